@@ -139,6 +139,10 @@ header { grid-column: 1 / -1; display: flex; gap: .75rem; align-items: center; p
 /* On a small display the board fills it, and the dock's badge stands over the header's middle: the header leaves that room. */
 header .what { flex: 1 1 0; min-width: 0; display: flex; flex-wrap: wrap; gap: 0 .75rem; align-items: baseline; } header .badge-room { flex: 0 0 150px; }
 header .actions { flex: 1 1 0; display: flex; gap: .75rem; justify-content: flex-end; }
+/* Zoomed past some 250 % (the window's zoom keys zoom the page's root, so the page's own width is asked), the one row
+   broke the title letter by letter and ran Close off the window: the badge's room goes above, then the title, then the buttons. */
+body { container-type: inline-size; }
+@container (max-width: 28rem) { header { flex-wrap: wrap; } header .badge-room { order: -1; flex: 1 0 100%; height: 12px; } header .what, header .actions { flex: 1 1 100%; justify-content: flex-start; flex-wrap: wrap; } }
 /* A session's long unbroken name (one a person typed with no spaces) wraps: it ran under Save and Close and out of the list. */
 header h1 { font-size: 1.1rem; margin: 0; min-width: 0; max-width: 100%; overflow-wrap: anywhere; } aside button { max-width: 100%; overflow-wrap: anywhere; text-align: start; } #board-count, #voice, #message { color: #a7abb3; overflow-wrap: anywhere; }
 svg { width: 100%; height: 100%; background: #101018; } aside { border-left: 1px solid #26262e; padding: .75rem 1rem; overflow: auto; }

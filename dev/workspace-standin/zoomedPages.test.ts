@@ -1,4 +1,5 @@
-// The app pages laid out by Chromium in the host's smallest main window and in Quick Chat, zoomed in
+// The app pages laid out by Chromium in the host's smallest main window and in Quick Chat (and the
+// whiteboard in its own), zoomed in
 // as far as the window's zoom keys go (400 %, then 500 %), as the host zooms them: on the page's root.
 // Nothing may run off the window's side and scroll it sideways, where a person reading at a large
 // zoom loses each line's start.
@@ -8,6 +9,7 @@ import { findChromium } from "../../platform/chromium/launcher.ts";
 import { ZOOM_LEVELS } from "../../platform/chromium/pageRuntime.ts";
 import { mainWindowOptions } from "../../shell/mainWindow.ts";
 import { QUICK_CHAT_SIZES } from "../../shell/quickChatGeometry.ts";
+import { MIN_SIZE as BOARD_MIN } from "../../dock/whiteboardWindow.ts";
 import { PAGES, renderPage, SESSION_KEY } from "./pages.ts";
 
 const executable = findChromium({ pathVariable: process.env.PATH ?? "" });
@@ -62,6 +64,26 @@ describe.skipIf(executable === null)("the app pages zoomed in as far as they go"
     });
     // Before, the text fields kept some 14rem and the account's names their whole width, and ran off the window.
     expect(past).toEqual([]);
+    await page.close();
+  }, 30_000);
+
+  it.each(ZOOM_LEVELS.slice(-4))("keeps the whiteboard's header whole in its smallest window zoomed to %s", async (zoom) => {
+    const page = await browser.newPage({ viewport: BOARD_MIN });
+    await page.addInitScript(BRIDGE);
+    const html = renderPage(PAGES.find((entry) => entry.path === "/whiteboard")!, { loginDomain: "127.0.0.1:44300", returnPort: 44301 });
+    await page.route("http://localhost:4000/whiteboard", (route) => route.fulfill({ contentType: "text/html", body: html }));
+    await page.goto("http://localhost:4000/whiteboard");
+    await page.evaluate((zoom) => { document.documentElement.style.zoom = String(zoom); }, zoom);
+    const laid = await page.evaluate(() => {
+      const title = document.getElementById("board-title")!;
+      return {
+        sideways: document.scrollingElement!.scrollWidth > innerWidth,
+        buttons: [...document.querySelectorAll("header button")].filter((button) => button.getBoundingClientRect().right > innerWidth + 1).map((button) => button.id),
+        titleLines: Math.round(title.getBoundingClientRect().height / parseFloat(getComputedStyle(title).lineHeight) / Number(getComputedStyle(document.documentElement).zoom)),
+      };
+    });
+    // Before, from 250 % the one row broke "Whiteboard" letter by letter, and from 300 % ran Close off the window.
+    expect(laid).toEqual({ sideways: false, buttons: [], titleLines: 1 });
     await page.close();
   }, 30_000);
 });
