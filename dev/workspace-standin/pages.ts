@@ -168,6 +168,20 @@ const take = (list) => {
 if (typeof desktop.notch.onBackgroundJobs === "function") desktop.notch.onBackgroundJobs((list) => { pushed = true; take(list); });
 if (typeof desktop.notch.backgroundJobs === "function") Promise.resolve(desktop.notch.backgroundJobs()).then((list) => { if (!pushed) take(list); }, () => undefined);
 })();`;
+/**
+ * The dock's badge stands 32 screen pixels high over the main window's top whatever the page's zoom;
+ * the window's zoom keys zoom the page's root, and the room kept under the badge with it: zoomed out
+ * to 50 %, a control the keys reached stopped half under the badge. The room is kept in screen pixels.
+ */
+const BADGE_ROOM_SCRIPT = `(() => {
+const root = document.documentElement;
+const keep = () => {
+  const room = Math.ceil(44 / (Number(getComputedStyle(root).zoom) || 1)) + "px";
+  if (root.style.scrollPaddingTop !== room) root.style.scrollPaddingTop = room;
+};
+keep();
+new MutationObserver(keep).observe(root, { attributes: true, attributeFilter: ["style"] });
+})();`;
 /** The brain overlay tells the others over it whether it is listening. */
 export const TALK_CHANNEL = "brindlow-standin-talk";
 const TALK_STYLE = `.talk { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); padding: 10px 18px; border-radius: 999px;
@@ -300,7 +314,8 @@ function pageScript(page: StandinPage, settings: PageSettings, parts: readonly s
   const account = options.account === false ? "" : ACCOUNT_SCRIPT;
   // (The whiteboard opened in a browser kept its Save and Close, which did nothing; an app page's account part says so for it.)
   const outside = page.kind === "board" ? OUTSIDE_BOARD_SCRIPT : page.path === "/auth" ? SIGN_IN_SCRIPT : "";
-  return `<script>(() => {\n${configScript(page, settings, options.surface)}\n${COMMON_SCRIPT}\n${account}\nif (!desktop) { ${outside} return; }\n${inDesktop}\n})();</script>`;
+  const always = page.kind === "app" ? BADGE_ROOM_SCRIPT : "";
+  return `<script>(() => {\n${configScript(page, settings, options.surface)}\n${COMMON_SCRIPT}\n${always}\n${account}\nif (!desktop) { ${outside} return; }\n${inDesktop}\n})();</script>`;
 }
 
 /**

@@ -3,7 +3,7 @@
 // as far as the window's zoom keys go (400 %, then 500 %), as the host zooms them: on the page's root.
 // Nothing may run off the window's side and scroll it sideways, where a person reading at a large
 // zoom loses each line's start.
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../platform/chromium/launcher.ts";
 import { ZOOM_LEVELS } from "../../platform/chromium/pageRuntime.ts";
@@ -17,15 +17,16 @@ const MAIN_MIN = mainWindowOptions({ os: "linux", release: "", iconPath: "", bri
 const ZOOMS = ZOOM_LEVELS.slice(-2);
 
 /**
- * A signed-in bridge that answers by the call's path, with long reminders and a long Earlier moment;
- * every other call answers nothing. (A string: the page runs it as it stands.)
+ * A signed-in bridge that answers by the call's path, with long reminders (`extra` more of them) and a
+ * long Earlier moment; every other call answers nothing. (A string: the page runs it as it stands.)
  */
-const BRIDGE = `
+const bridge = (extra = 0) => `
 localStorage.setItem(${JSON.stringify(SESSION_KEY)}, JSON.stringify({ at: 1 }));
 const long = "https://example.com/" + "averylongpathsegment".repeat(8);
+const more = Array.from({ length: ${extra} }, (_, at) => ({ id: "x" + at, text: "Reminder " + at + " " + long, dueAt: Date.now() + (at + 3) * 60000, firedAt: 0 }));
 const answers = {
   getVersion: "9.9.9", "workspace.identify": { id: "c1" },
-  "mavoReminders.list": { ok: true, reminders: [{ id: "r1", text: long, dueAt: Date.now() + 60000, firedAt: 0 }, { id: "r2", text: "会議の準備" + "資料".repeat(20), dueAt: Date.now() + 120000, firedAt: 0 }] },
+  "mavoReminders.list": { ok: true, reminders: [{ id: "r1", text: long, dueAt: Date.now() + 60000, firedAt: 0 }, { id: "r2", text: "会議の準備" + "資料".repeat(20), dueAt: Date.now() + 120000, firedAt: 0 }, ...more] },
   "moments.earlier": [{ id: "m1", text: long, at: Date.now(), how: "missed", actions: [{ id: "open", label: "Open" }] }],
   "moments.getSettings": { greetings: true, reminders: true, tips: true, nudges: true },
 };
@@ -35,6 +36,18 @@ const at = (path) => new Proxy(() => undefined, {
 });
 window.brindlowDesktop = at("");
 `;
+
+/** A stand-in page in a page of Chromium's of this size, its bridge given. */
+async function open(browser: Browser, path: string, size: { width: number; height: number }, script = bridge()) {
+  const page = await browser.newPage({ viewport: size });
+  await page.addInitScript(script);
+  const html = renderPage(PAGES.find((entry) => entry.path === path)!, { loginDomain: "127.0.0.1:44300", returnPort: 44301 });
+  await page.route(`http://localhost:4000${path}`, (route) => route.fulfill({ contentType: "text/html", body: html }));
+  await page.goto(`http://localhost:4000${path}`);
+  return page;
+}
+/** Zoomed as the window's zoom keys zoom it: on the page's root. */
+const zoomTo = (page: Page, zoom: number) => page.evaluate((zoom) => { document.documentElement.style.zoom = String(zoom); }, zoom);
 
 describe.skipIf(executable === null)("the app pages zoomed in as far as they go", () => {
   let browser: Browser;
@@ -47,12 +60,8 @@ describe.skipIf(executable === null)("the app pages zoomed in as far as they go"
   const cases = windows.flatMap(([name, width, height]) => ZOOMS.flatMap((zoom) => paths(name).map((path) => [path, name, `${zoom * 100} %`, width, height, zoom] as const)));
 
   it.each(cases)("%s in %s zoomed to %s keeps to the window's width", async (path, _window, _percent, width, height, zoom) => {
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.addInitScript(BRIDGE);
-    const html = renderPage(PAGES.find((entry) => entry.path === path)!, { loginDomain: "127.0.0.1:44300", returnPort: 44301 });
-    await page.route(`http://localhost:4000${path}`, (route) => route.fulfill({ contentType: "text/html", body: html }));
-    await page.goto(`http://localhost:4000${path}`);
-    await page.evaluate((zoom) => { document.documentElement.style.zoom = String(zoom); }, zoom);
+    const page = await open(browser, path, { width, height });
+    await zoomTo(page, zoom);
     // The lists read in.
     if (path === "/home") await page.waitForSelector("#reminders li");
     if (path === "/desktop-settings") await page.waitForSelector("#earlier li");
@@ -68,12 +77,8 @@ describe.skipIf(executable === null)("the app pages zoomed in as far as they go"
   }, 30_000);
 
   it.each(ZOOM_LEVELS.slice(-4))("keeps the whiteboard's header whole in its smallest window zoomed to %s", async (zoom) => {
-    const page = await browser.newPage({ viewport: BOARD_MIN });
-    await page.addInitScript(BRIDGE);
-    const html = renderPage(PAGES.find((entry) => entry.path === "/whiteboard")!, { loginDomain: "127.0.0.1:44300", returnPort: 44301 });
-    await page.route("http://localhost:4000/whiteboard", (route) => route.fulfill({ contentType: "text/html", body: html }));
-    await page.goto("http://localhost:4000/whiteboard");
-    await page.evaluate((zoom) => { document.documentElement.style.zoom = String(zoom); }, zoom);
+    const page = await open(browser, "/whiteboard", BOARD_MIN);
+    await zoomTo(page, zoom);
     const laid = await page.evaluate(() => {
       const title = document.getElementById("board-title")!;
       return {
@@ -84,6 +89,25 @@ describe.skipIf(executable === null)("the app pages zoomed in as far as they go"
     });
     // Before, from 250 % the one row broke "Whiteboard" letter by letter, and from 300 % ran Close off the window.
     expect(laid).toEqual({ sideways: false, buttons: [], titleLines: 1 });
+    await page.close();
+  }, 30_000);
+
+  // The dock's badge stands 32 screen pixels high at the top of a main window that fills a small display.
+  it.each([0.33, 0.5, 1, 5])("stops a control Shift+Tab reaches clear of the dock's badge at a zoom of %s", async (zoom) => {
+    const page = await open(browser, "/home", { width: 1024, height: 600 }, bridge(60));
+    await zoomTo(page, zoom);
+    await page.waitForSelector("#reminders li:nth-child(40)");
+    // The 20th reminder's button 10 pixels below the window's top, where the badge stands, the keys on the 21st's.
+    await page.evaluate(() => {
+      const [above, below] = [20, 21].map((at) => document.querySelector<HTMLElement>(`#reminders li:nth-child(${at}) button`)!);
+      scrollBy(0, above.getBoundingClientRect().top - 10);
+      below.focus({ preventScroll: true });
+    });
+    await page.keyboard.press("Shift+Tab");
+    const top = await page.evaluate(() => document.activeElement!.closest("li")!.dataset.id + " " + Math.floor(document.activeElement!.getBoundingClientRect().top));
+    const [id, y] = top.split(" ");
+    // Before, zoomed out to 50 % the room kept under the badge was 22 pixels, and the button stopped under it.
+    expect({ id, under: Number(y) < 32 }).toEqual({ id: "x17", under: false });
     await page.close();
   }, 30_000);
 });
