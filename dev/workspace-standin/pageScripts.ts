@@ -90,6 +90,20 @@ let keysMoved = null;
 const pressedTooSoon = (event) => keysMoved !== null && event.target === keysMoved.onto && performance.now() < keysMoved.until;
 // A button pressed from the keys clicks with no count of clicks; one aimed at with the pointer counts them, and goes ahead.
 document.addEventListener("click", (event) => { if (event.detail === 0 && pressedTooSoon(event)) { event.preventDefault(); event.stopImmediatePropagation(); } }, true);
+// In a list of entries with buttons (the reminders, Mavo's Earlier moments, the saved boards), Up and
+// Down take the keys to the entry above or below, onto its button in the same place: Tab alone took
+// a person through every Cancel of a hundred reminders.
+document.addEventListener("keydown", (event) => {
+  if ((event.key !== "ArrowUp" && event.key !== "ArrowDown") || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const row = event.target instanceof Element && event.target.matches("li button") ? event.target.closest("li") : null;
+  if (!row || !row.parentElement || row.parentElement.tagName !== "UL") return;
+  const rows = [...row.parentElement.children].filter((each) => each.querySelector("button"));
+  const next = rows[rows.indexOf(row) + (event.key === "ArrowUp" ? -1 : 1)];
+  if (!next) return;
+  const buttons = [...next.querySelectorAll("button")];
+  event.preventDefault();
+  buttons[Math.min([...row.querySelectorAll("button")].indexOf(event.target), buttons.length - 1)].focus();
+});
 const buildUnderKeys = (list, fallback, build) => {
   const buttons = () => [...list.querySelectorAll("li button")];
   const held = buttons().indexOf(document.activeElement);

@@ -2069,6 +2069,29 @@ describe("the workspace stand-in's pages", () => {
       }
     });
 
+    it.each([
+      ["the reminders", "/home", "reminders", { "mavoReminders.list": async () => ({ ok: true, reminders: ["r1", "r2", "r3"].map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 })) }) },
+        ["r1 Cancel", "r2 Cancel", "r3 Cancel"]],
+      ["Mavo's Earlier moments", "/desktop-settings", "earlier", {
+        getSettings: async () => ({}), "moments.getSettings": async () => ({}),
+        "moments.earlier": async () => [["m1", "Open", "Mute"], ["m2", "Open"], ["m3", "Open", "Mute"]].map(([id, ...labels]) => ({ id, text: id, at: Date.now(), how: "missed", actions: labels.map((label) => ({ id: label, label })) })),
+      }, ["m1 Mute", "m2 Open", "m3 Open"]],
+    ])("moves the keys down and up %s with the arrow keys, onto the button in the same place", async (_list, path, list, answers, down) => {
+      const page = openPage(path, { "workspace.identify": async () => ({ id: "s" }), ...answers }, { signedIn: true });
+      await vi.waitFor(() => expect(page.doc.querySelectorAll(`#${list} li`)).toHaveLength(3));
+      const focused = () => `${(page.doc.activeElement as HTMLElement).closest("li")?.dataset.id} ${page.doc.activeElement?.textContent}`;
+      const arrow = (key: string, init: KeyboardEventInit = {}) => page.doc.activeElement!.dispatchEvent(new page.window.KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }));
+      [...page.doc.querySelectorAll<HTMLButtonElement>(`#${list} li:first-child button`)].at(-1)!.focus();
+      const seen = [focused()];
+      for (let step = 1; step < 3; step++) { expect(arrow("ArrowDown")).toBe(false); seen.push(focused()); }
+      expect(seen).toEqual(down);
+      // Past the last entry, and with a modifier, the key is the page's own (it scrolls).
+      expect([arrow("ArrowDown"), arrow("ArrowUp", { altKey: true }), focused()]).toEqual([true, true, down[2]]);
+      arrow("ArrowUp");
+      expect(focused()).toBe(down[1]);
+      page.window.close();
+    });
+
     it("passes on no Enter held down, on a button or in a field, but the first press and Shift+Enter", async () => {
       const page = home({});
       await vi.waitFor(() => expect(named(page, "mavoReminders.list")).not.toEqual([]));
