@@ -1,8 +1,7 @@
-// The app pages laid out by Chromium in the host's smallest main window and in Quick Chat (and the
-// whiteboard in its own), zoomed in
-// as far as the window's zoom keys go (400 %, then 500 %), as the host zooms them: on the page's root.
-// Nothing may run off the window's side and scroll it sideways, where a person reading at a large
-// zoom loses each line's start.
+// The stand-in pages laid out by Chromium in the host's smallest windows, zoomed as the window's zoom
+// keys zoom them (on the page's root), as far in as they go and out: nothing may run off the window's
+// side and scroll it sideways, where a person reading at a large zoom loses each line's start, and a
+// control the keys reach never stops under the dock's badge.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../platform/chromium/launcher.ts";
@@ -49,7 +48,7 @@ async function open(browser: Browser, path: string, size: { width: number; heigh
 /** Zoomed as the window's zoom keys zoom it: on the page's root. */
 const zoomTo = (page: Page, zoom: number) => page.evaluate((zoom) => { document.documentElement.style.zoom = String(zoom); }, zoom);
 
-describe.skipIf(executable === null)("the app pages zoomed in as far as they go", () => {
+describe.skipIf(executable === null)("the stand-in pages zoomed by the window's keys", () => {
   let browser: Browser;
   beforeAll(async () => { browser = await chromium.launch({ executablePath: executable!, headless: true }); }, 30_000);
   afterAll(async () => { await browser?.close(); });
@@ -104,10 +103,9 @@ describe.skipIf(executable === null)("the app pages zoomed in as far as they go"
       below.focus({ preventScroll: true });
     });
     await page.keyboard.press("Shift+Tab");
-    const top = await page.evaluate(() => document.activeElement!.closest("li")!.dataset.id + " " + Math.floor(document.activeElement!.getBoundingClientRect().top));
-    const [id, y] = top.split(" ");
+    const reached = await page.evaluate(() => ({ id: document.activeElement!.closest("li")!.dataset.id, under: document.activeElement!.getBoundingClientRect().top < 32 }));
     // Before, zoomed out to 50 % the room kept under the badge was 22 pixels, and the button stopped under it.
-    expect({ id, under: Number(y) < 32 }).toEqual({ id: "x17", under: false });
+    expect(reached).toEqual({ id: "x17", under: false });
     await page.close();
   }, 30_000);
 });
