@@ -155,10 +155,15 @@ export const ACCOUNT_SCRIPT = `
 let conversationId = null;
 const showAccount = () => {
   const signedIn = session() !== null;
+  const held = document.activeElement;
   document.documentElement.dataset.signedIn = String(signedIn);
   put("signed-in", signedIn ? "Signed in as " + account().name : "Not signed in");
   if ($("sign-out")) $("sign-out").hidden = !signedIn;
   if ($("to-sign-in")) $("to-sign-in").hidden = signedIn;
+  // Hidden under the keys (its own press, or the account gone or come in another window), Sign out or
+  // Sign in let them go to nothing: they go to the one that took its place.
+  const took = held && held.hidden ? (held === $("sign-out") ? $("to-sign-in") : held === $("to-sign-in") ? $("sign-out") : null) : null;
+  if (took) took.focus();
 };
 async function bindAccount() {
   if (session() === null) { conversationId = null; desktop.setAuthState(false); return false; }
@@ -212,13 +217,10 @@ if (desktop) {
   desktop.getVersion().then((version) => put("host-version", "Brindlow " + version), () => put("host-version", "unknown"));
   const signOut = $("sign-out");
   if (signOut) signOut.addEventListener("click", () => {
-    const hadKeys = document.activeElement === signOut;
     localStorage.removeItem(config.sessionKey);
     conversationId = null;
     desktop.setAuthState(false);
     showAccount();
-    // Hidden, the button lets the keys go to nothing: they go to the Sign in that took its place.
-    if (hadKeys && $("to-sign-in")) $("to-sign-in").focus();
     const typed = forgetAccountView();
     viewOf = null;
     say(typed.job ? "Signed out, so the background job Mavo started (" + typed.job + ") was ended." : "Signed out.");

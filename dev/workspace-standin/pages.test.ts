@@ -199,12 +199,16 @@ describe("the workspace stand-in's pages", () => {
       else home.window.localStorage.setItem(SESSION_KEY, value);
       home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: value }));
     };
+    // The keys on Sign out or Sign in as it goes move to the one that took its place: before, they went to nothing.
+    home.doc.getElementById("sign-out")!.focus();
     changed(null);
     expect(home.text("signed-in")).toBe("Not signed in");
     expect(home.doc.getElementById("sign-out")!.hidden).toBe(true);
+    expect(home.doc.activeElement!.id).toBe("to-sign-in");
     expect(home.calls.at(-1)).toEqual(["setAuthState", false]);
     changed(JSON.stringify({ at: 2 }));
     expect(home.text("signed-in")).toBe("Signed in as Alex");
+    expect(home.doc.activeElement!.id).toBe("sign-out");
     await vi.waitFor(() => expect(home.calls.at(-1)).toEqual(["setAuthState", true]));
     // Another key of the page's storage changes nothing.
     const before = home.calls.length;
