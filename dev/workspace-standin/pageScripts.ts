@@ -9,6 +9,9 @@ import { MAX_TEXT } from "../../dock/reminders.ts";
 import { RUN_TITLE_CHARS } from "../../dock/runRegistry.ts";
 import { HIDDEN, LONE_JOINER } from "../../common/visibleControls.ts";
 
+/** How long the keys, moved onto the next entry of a list as the one pressed went, take no press. */
+export const KEYS_MOVED_MS = 1_000;
+
 /** Shared by every page that has a script: the bridge, element lookups and the status line. */
 export const COMMON_SCRIPT = `
 const desktop = window.brindlowDesktop;
@@ -75,6 +78,45 @@ const el = (tag, props = {}, ...children) => {
   for (const child of children) if (child != null) node.append(child);
   return node;
 };
+/**
+ * A list of entries with buttons (a reminder's Cancel, an Earlier moment's Open), built again under
+ * the keys, gives them to the same entry's same button, else the one now in its place, else to
+ * \`fallback\`: built anew, it dropped them to the page's start. Come onto another entry's button, the
+ * keys take no press for a moment, since Enter pressed twice acted on the next entry too.
+ * (Timed by the page's own clock: the computer's, set back meanwhile, held every press off for as long.)
+ */
+const KEYS_MOVED_MS = ${KEYS_MOVED_MS};
+let keysMoved = null;
+const pressedTooSoon = (event) => keysMoved !== null && event.target === keysMoved.onto && performance.now() < keysMoved.until;
+// A button pressed from the keys clicks with no count of clicks; one aimed at with the pointer counts them, and goes ahead.
+document.addEventListener("click", (event) => { if (event.detail === 0 && pressedTooSoon(event)) { event.preventDefault(); event.stopImmediatePropagation(); } }, true);
+// In a list of entries with buttons (the reminders, Mavo's Earlier moments, the saved boards), Up and
+// Down take the keys to the entry above or below, onto its button in the same place: Tab alone took
+// a person through every Cancel of a hundred reminders.
+document.addEventListener("keydown", (event) => {
+  if ((event.key !== "ArrowUp" && event.key !== "ArrowDown") || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const row = event.target instanceof Element && event.target.matches("li button") ? event.target.closest("li") : null;
+  if (!row || !row.parentElement || row.parentElement.tagName !== "UL") return;
+  const rows = [...row.parentElement.children].filter((each) => each.querySelector("button"));
+  const next = rows[rows.indexOf(row) + (event.key === "ArrowUp" ? -1 : 1)];
+  if (!next) return;
+  const buttons = [...next.querySelectorAll("button")];
+  event.preventDefault();
+  buttons[Math.min([...row.querySelectorAll("button")].indexOf(event.target), buttons.length - 1)].focus();
+});
+const buildUnderKeys = (list, fallback, build) => {
+  const buttons = () => [...list.querySelectorAll("li button")];
+  const held = buttons().indexOf(document.activeElement);
+  const heldOn = held >= 0 ? { id: document.activeElement.closest("li").dataset.id, action: document.activeElement.dataset.action } : null;
+  build();
+  if (!heldOn) return;
+  const now = buttons();
+  const same = now.find((button) => button.closest("li").dataset.id === heldOn.id && button.dataset.action === heldOn.action);
+  const next = same || now[Math.min(held, now.length - 1)] || fallback;
+  if (!next) return;
+  next.focus();
+  keysMoved = same ? null : { onto: next, until: performance.now() + KEYS_MOVED_MS };
+};
 /** Between the app's pages and the brain overlay (same origin, same browser). */
 const BRAIN_CHANNEL = "mavo-brain";
 const session = () => { try { return JSON.parse(localStorage.getItem(config.sessionKey) || "null"); } catch { return null; } };
@@ -113,10 +155,15 @@ export const ACCOUNT_SCRIPT = `
 let conversationId = null;
 const showAccount = () => {
   const signedIn = session() !== null;
+  const held = document.activeElement;
   document.documentElement.dataset.signedIn = String(signedIn);
   put("signed-in", signedIn ? "Signed in as " + account().name : "Not signed in");
   if ($("sign-out")) $("sign-out").hidden = !signedIn;
   if ($("to-sign-in")) $("to-sign-in").hidden = signedIn;
+  // Hidden under the keys (its own press, or the account gone or come in another window), Sign out or
+  // Sign in let them go to nothing: they go to the one that took its place.
+  const took = held && held.hidden ? (held === $("sign-out") ? $("to-sign-in") : held === $("to-sign-in") ? $("sign-out") : null) : null;
+  if (took) took.focus();
 };
 async function bindAccount() {
   if (session() === null) { conversationId = null; desktop.setAuthState(false); return false; }
@@ -170,13 +217,10 @@ if (desktop) {
   desktop.getVersion().then((version) => put("host-version", "Brindlow " + version), () => put("host-version", "unknown"));
   const signOut = $("sign-out");
   if (signOut) signOut.addEventListener("click", () => {
-    const hadKeys = document.activeElement === signOut;
     localStorage.removeItem(config.sessionKey);
     conversationId = null;
     desktop.setAuthState(false);
     showAccount();
-    // Hidden, the button lets the keys go to nothing: they go to the Sign in that took its place.
-    if (hadKeys && $("to-sign-in")) $("to-sign-in").focus();
     const typed = forgetAccountView();
     viewOf = null;
     say(typed.job ? "Signed out, so the background job Mavo started (" + typed.job + ") was ended." : "Signed out.");
@@ -945,9 +989,6 @@ $("request").focus();
 /** The most characters a person sees that the host takes for a reminder. */
 export const REMINDER_MAX_CHARS = MAX_TEXT;
 
-/** How long the keys, moved onto the next reminder as the one pressed went, take no press. */
-export const KEYS_MOVED_MS = 1_000;
-
 /** Home: reminders, set for a number of minutes ahead and listed until cancelled, done, or a day after they came due. */
 export const REMINDERS_SCRIPT = `
 /**
@@ -992,54 +1033,39 @@ async function showReminders() {
   // the Cancel a person had tabbed to.
   const shown = JSON.stringify(lines.map(([reminder, line]) => [reminder.id, reminder.firedAt > 0, reminder.text, line]));
   if (list.dataset.shown === shown) return;
-  // Built again under the keys (a reminder cancelled, removed or fallen due), the list gave them
-  // back to the page's start: they go to the same reminder's button, else the one now in its place.
-  const buttons = () => [...list.querySelectorAll("button")];
-  const held = buttons().indexOf(document.activeElement);
-  const heldId = held >= 0 ? document.activeElement.closest("li").dataset.id : null;
-  clear(list);
-  list.dataset.shown = shown;
-  for (const [reminder, line] of lines) {
-    list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
-      el("bdi", {}, reminder.text), line,
-      // Named with its reminder: a list of them read "Cancel, Cancel, Cancel" to a screen reader.
-      el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel",
-        "aria-label": (reminder.firedAt > 0 ? "Remove reminder: " : "Cancel reminder: ") + reminder.text, onclick: async () => {
-        // Pressed again before the list is read anew, it asked the host to cancel what was gone.
-        if (cancelling.has(reminder.id)) return;
-        cancelling.add(reminder.id);
-        const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
-        const cancelled = !!(done && done.ok);
-        if (!cancelled) cancelling.delete(reminder.id);
-        // Done on its card or cancelled in another window since the list was read, the host knows no
-        // such reminder: its "No reminder with that id." is no word a person can act on.
-        const now = cancelled ? null : await desktop.mavoReminders.list().catch(() => null);
-        if (closed()) return;
-        const gone = !!(now && now.ok === true && Array.isArray(now.reminders) && !now.reminders.some((other) => other && other.id === reminder.id));
-        // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
-        if (cancelled) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
-        else if (gone) sayQuoting("Already done or cancelled in another window: ", reminder.text, ".", "reminder-status");
-        else say(done && done.error ? done.error : "No answer.", "reminder-status");
-        void showReminders();
-      } })));
-  }
-  if (held >= 0) {
-    const now = buttons();
-    const same = now.find((button) => button.closest("li").dataset.id === heldId);
-    const next = same || now[Math.min(held, now.length - 1)] || $("reminder-text");
-    next.focus();
-    // Come onto another reminder's button (or the emptied field), the keys take no press for a
-    // moment: Enter pressed twice on a Cancel cancelled the next reminder too.
-    // (Timed by the page's own clock: the computer's, set back meanwhile, held every press off for as long.)
-    keysMoved = same ? null : { onto: next, until: performance.now() + KEYS_MOVED_MS };
-  }
+  // Built again under the keys (a reminder cancelled, removed or fallen due), the keys go to the same
+  // reminder's button, else the one now in its place, else the emptied list's field.
+  buildUnderKeys(list, $("reminder-text"), () => {
+    clear(list);
+    list.dataset.shown = shown;
+    for (const [reminder, line] of lines) {
+      list.append(el("li", { dataset: { id: reminder.id, fired: String(reminder.firedAt > 0) } },
+        el("bdi", {}, reminder.text), line,
+        // Named with its reminder: a list of them read "Cancel, Cancel, Cancel" to a screen reader.
+        el("button", { type: "button", className: "small", textContent: reminder.firedAt > 0 ? "Remove" : "Cancel",
+          "aria-label": (reminder.firedAt > 0 ? "Remove reminder: " : "Cancel reminder: ") + reminder.text, onclick: async () => {
+          // Pressed again before the list is read anew, it asked the host to cancel what was gone.
+          if (cancelling.has(reminder.id)) return;
+          cancelling.add(reminder.id);
+          const done = await desktop.mavoReminders.cancel(reminder.id).catch((error) => ({ ok: false, error: hostSaid(error) }));
+          const cancelled = !!(done && done.ok);
+          if (!cancelled) cancelling.delete(reminder.id);
+          // Done on its card or cancelled in another window since the list was read, the host knows no
+          // such reminder: its "No reminder with that id." is no word a person can act on.
+          const now = cancelled ? null : await desktop.mavoReminders.list().catch(() => null);
+          if (closed()) return;
+          const gone = !!(now && now.ok === true && Array.isArray(now.reminders) && !now.reminders.some((other) => other && other.id === reminder.id));
+          // Said either way: the line the last Set left ("Set for 2:49 AM.") read as if it still were.
+          if (cancelled) sayQuoting(reminder.firedAt > 0 ? "Removed: " : "Cancelled: ", reminder.text, ".", "reminder-status");
+          else if (gone) sayQuoting("Already done or cancelled in another window: ", reminder.text, ".", "reminder-status");
+          else say(done && done.error ? done.error : "No answer.", "reminder-status");
+          void showReminders();
+        } })));
+    }
+  });
 }
-const KEYS_MOVED_MS = ${KEYS_MOVED_MS};
 const cancelling = new Set();
-let keysMoved = null;
-const pressedTooSoon = (event) => keysMoved !== null && event.target === keysMoved.onto && performance.now() < keysMoved.until;
-// A button pressed from the keys clicks with no count of clicks; one aimed at with the pointer counts them, and goes ahead.
-document.addEventListener("click", (event) => { if (event.detail === 0 && pressedTooSoon(event)) { event.preventDefault(); event.stopImmediatePropagation(); } }, true);
+// (The emptied field the keys came onto sets nothing for a moment either.)
 document.addEventListener("keydown", (event) => { if (event.key === "Enter" && event.target === $("reminder-text") && pressedTooSoon(event)) event.preventDefault(); }, true);
 // A one-line field drops the line breaks of pasted text, running its lines' words together
 // ("Call mum" and "about dinner" became "Call mumabout dinner"): they are pasted as spaces.
@@ -1185,20 +1211,24 @@ async function showEarlier() {
   const key = JSON.stringify(shown.map((entry) => [entry.id, entry.how, entry.text, entry.sub, entry.at, entry.actions]));
   // Built again only when it changed: read every few seconds, it took the keys from a button.
   if (list.dataset.shown === key) return;
-  list.dataset.shown = key;
-  clear(list);
-  for (const entry of shown) {
-    const actions = Array.isArray(entry.actions) ? entry.actions.filter((action) => action && typeof action.id === "string") : [];
-    const text = earlierName(entry.text);
-    list.append(el("li", { dataset: { id: entry.id } },
-      el("bdi", {}, text), entry.sub ? el("span", { className: "muted" }, " " + earlierName(entry.sub)) : null,
-      " — " + (EARLIER_HOW[entry.how] || "kept for you") + ", " + earlierTime(entry.at) + " ",
-      ...actions.map((action) => el("button", { type: "button", className: "small", textContent: String(action.label || action.id), "aria-label": String(action.label || action.id) + ": " + text, onclick: async () => {
-        const answer = await Promise.resolve(desktop.moments.earlierAction(entry.id, action.id)).catch(() => null);
-        say(answer && answer.ok === true ? "" : "That moment is no longer kept.", "earlier-status");
-        void showEarlier();
-      } }))));
-  }
+  // Built again under the keys (a moment come or gone, one a button took), it dropped them to the
+  // page's start; with none left they go on to the next control, where Tab would have taken them.
+  buildUnderKeys(list, $("dock-enabled"), () => {
+    list.dataset.shown = key;
+    clear(list);
+    for (const entry of shown) {
+      const actions = Array.isArray(entry.actions) ? entry.actions.filter((action) => action && typeof action.id === "string") : [];
+      const text = earlierName(entry.text);
+      list.append(el("li", { dataset: { id: entry.id } },
+        el("bdi", {}, text), entry.sub ? el("span", { className: "muted" }, " " + earlierName(entry.sub)) : null,
+        " — " + (EARLIER_HOW[entry.how] || "kept for you") + ", " + earlierTime(entry.at) + " ",
+        ...actions.map((action) => el("button", { type: "button", className: "small", dataset: { action: action.id }, textContent: String(action.label || action.id), "aria-label": String(action.label || action.id) + ": " + text, onclick: async () => {
+          const answer = await Promise.resolve(desktop.moments.earlierAction(entry.id, action.id)).catch(() => null);
+          say(answer && answer.ok === true ? "" : "That moment is no longer kept.", "earlier-status");
+          void showEarlier();
+        } }))));
+    }
+  });
   put("earlier-empty", shown.length === 0 ? "Nothing from Mavo in the last day." : "");
 }
 void accountReady.then(showEarlier);

@@ -199,12 +199,16 @@ describe("the workspace stand-in's pages", () => {
       else home.window.localStorage.setItem(SESSION_KEY, value);
       home.window.dispatchEvent(new home.window.StorageEvent("storage", { key: SESSION_KEY, newValue: value }));
     };
+    // The keys on Sign out or Sign in as it goes move to the one that took its place: before, they went to nothing.
+    home.doc.getElementById("sign-out")!.focus();
     changed(null);
     expect(home.text("signed-in")).toBe("Not signed in");
     expect(home.doc.getElementById("sign-out")!.hidden).toBe(true);
+    expect(home.doc.activeElement!.id).toBe("to-sign-in");
     expect(home.calls.at(-1)).toEqual(["setAuthState", false]);
     changed(JSON.stringify({ at: 2 }));
     expect(home.text("signed-in")).toBe("Signed in as Alex");
+    expect(home.doc.activeElement!.id).toBe("sign-out");
     await vi.waitFor(() => expect(home.calls.at(-1)).toEqual(["setAuthState", true]));
     // Another key of the page's storage changes nothing.
     const before = home.calls.length;
@@ -2025,6 +2029,71 @@ describe("the workspace stand-in's pages", () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it("keeps the keys in Mavo's Earlier list as moments come and go, and takes one action for Enter pressed twice", async () => {
+      vi.useFakeTimers({ toFake: ["Date", "performance"], now: new Date(2027, 0, 4, 9, 0) });
+      try {
+        const moment = (id: string, actions: string[]) => ({ id, text: `Moment ${id}`, at: Date.now(), how: "missed", actions: actions.map((action) => ({ id: action, label: action })) });
+        let kept = [moment("m1", ["Open", "Mute"]), moment("m2", ["Open"])];
+        const refresh: (() => void)[] = [];
+        const page = openPage("/desktop-settings", {
+          getSettings: async () => ({ companionHotkey: "Control+Alt" }), "moments.getSettings": async () => ({}),
+          "moments.earlier": async () => kept,
+          "moments.earlierAction": async (id: unknown) => { kept = kept.filter((entry) => entry.id !== id); return { ok: true }; },
+        }, { signedIn: true, globals: { Date, performance, setInterval: (run: () => void, ms: number) => { if (ms === EARLIER_REFRESH_MS) refresh.push(run); } } });
+        const focused = () => {
+          const active = page.doc.activeElement as HTMLElement;
+          return active.closest("li") ? `${active.closest("li")!.dataset.id} ${active.textContent}` : active.id || active.tagName;
+        };
+        const button = (id: string, label: string) => [...page.doc.querySelectorAll<HTMLButtonElement>(`#earlier li[data-id="${id}"] button`)].find((each) => each.textContent === label)!;
+        await vi.waitFor(() => expect(page.doc.querySelectorAll("#earlier button")).toHaveLength(3));
+        button("m1", "Mute").focus();
+        // A moment comes in above while the person tabs through the list: before, the keys fell to the page's start.
+        kept = [moment("m0", ["Open"]), ...kept];
+        refresh[0]!();
+        await vi.waitFor(() => expect(page.doc.querySelectorAll("#earlier li")).toHaveLength(3));
+        expect(focused()).toBe("m1 Mute");
+        keyPress(page, page.doc.activeElement!);
+        await vi.waitFor(() => expect(focused()).toBe("m2 Open"));
+        // Before, the second Enter took m2's action too, where the keys had moved.
+        expect(keyPress(page, page.doc.activeElement!)).toBe(false);
+        expect(named(page, "moments.earlierAction")).toEqual([["moments.earlierAction", "m1", "Mute"]]);
+        vi.advanceTimersByTime(KEYS_MOVED_MS);
+        keyPress(page, page.doc.activeElement!);
+        await vi.waitFor(() => expect(focused()).toBe("m0 Open"));
+        vi.advanceTimersByTime(KEYS_MOVED_MS);
+        keyPress(page, button("m0", "Open"));
+        // With none left, the keys go on to the next control, where Tab would have taken them.
+        await vi.waitFor(() => expect(focused()).toBe("dock-enabled"));
+        expect(page.text("earlier-empty")).toBe("Nothing from Mavo in the last day.");
+        page.window.close();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ["the reminders", "/home", "reminders", { "mavoReminders.list": async () => ({ ok: true, reminders: ["r1", "r2", "r3"].map((id, at) => ({ id, text: `Call ${id}`, dueAt: Date.now() + (at + 1) * 600_000, firedAt: 0 })) }) },
+        ["r1 Cancel", "r2 Cancel", "r3 Cancel"]],
+      ["Mavo's Earlier moments", "/desktop-settings", "earlier", {
+        getSettings: async () => ({}), "moments.getSettings": async () => ({}),
+        "moments.earlier": async () => [["m1", "Open", "Mute"], ["m2", "Open"], ["m3", "Open", "Mute"]].map(([id, ...labels]) => ({ id, text: id, at: Date.now(), how: "missed", actions: labels.map((label) => ({ id: label, label })) })),
+      }, ["m1 Mute", "m2 Open", "m3 Open"]],
+    ])("moves the keys down and up %s with the arrow keys, onto the button in the same place", async (_list, path, list, answers, down) => {
+      const page = openPage(path, { "workspace.identify": async () => ({ id: "s" }), ...answers }, { signedIn: true });
+      await vi.waitFor(() => expect(page.doc.querySelectorAll(`#${list} li`)).toHaveLength(3));
+      const focused = () => `${(page.doc.activeElement as HTMLElement).closest("li")?.dataset.id} ${page.doc.activeElement?.textContent}`;
+      const arrow = (key: string, init: KeyboardEventInit = {}) => page.doc.activeElement!.dispatchEvent(new page.window.KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }));
+      [...page.doc.querySelectorAll<HTMLButtonElement>(`#${list} li:first-child button`)].at(-1)!.focus();
+      const seen = [focused()];
+      for (let step = 1; step < 3; step++) { expect(arrow("ArrowDown")).toBe(false); seen.push(focused()); }
+      expect(seen).toEqual(down);
+      // Past the last entry, and with a modifier, the key is the page's own (it scrolls).
+      expect([arrow("ArrowDown"), arrow("ArrowUp", { altKey: true }), focused()]).toEqual([true, true, down[2]]);
+      arrow("ArrowUp");
+      expect(focused()).toBe(down[1]);
+      page.window.close();
     });
 
     it("passes on no Enter held down, on a button or in a field, but the first press and Shift+Enter", async () => {

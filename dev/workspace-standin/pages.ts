@@ -71,13 +71,18 @@ body[data-page="/agent-popup"] main { max-width: none; height: 100%; overflow: a
 h1 { font-size: 1.6rem; margin: 0 0 .25rem; } h2 { font-size: 1.1rem; margin: 0 0 .5rem; }
 p.lead, .muted { color: var(--muted); } p.lead { margin: 0 0 1.25rem; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: .4rem 1rem; margin: 0; }
+/* On a page zoomed past some 250 % the names stand above their values: side by side, "Workspace server" left its value no room, and ran off the window.
+   (Asked of the page's column, not the window: the window's zoom keys zoom the page's root, which no media query sees.) */
+main { container-type: inline-size; }
+@container (max-width: 22rem) { dl { grid-template-columns: minmax(0, 1fr); gap: 0; } dd { margin-bottom: .4rem; } }
 dt { color: var(--muted); } dd { margin: 0; overflow-wrap: anywhere; }
 section, dl.status { background: var(--card); border: 1px solid var(--line); border-radius: 10px; padding: 1rem 1.25rem; margin: 0 0 1rem; }
 nav { display: flex; flex-wrap: wrap; gap: .75rem; margin: 0 0 1.25rem; align-items: center; }
 a { color: var(--accent); }
 form { display: flex; flex-wrap: wrap; gap: .5rem; margin: 0 0 .5rem; }
 input, select, textarea { font: inherit; padding: .45rem .6rem; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--fg); }
-input[type=text], input:not([type]), textarea { flex: 1 1 14rem; }
+/* A field shrinks to its row: at its own width (some 14rem) it ran off a window zoomed to 400 % and scrolled the page sideways. */
+input[type=text], input:not([type]), textarea { flex: 1 1 min(14rem, 100%); min-width: 0; }
 /* A list is as wide as its longest entry: a granted folder's long path ran out of its section. */
 select { min-width: 0; max-width: 100%; text-overflow: ellipsis; }
 /* A request is often pasted with its line breaks: a text field would run its lines' words together. */
@@ -134,6 +139,10 @@ header { grid-column: 1 / -1; display: flex; gap: .75rem; align-items: center; p
 /* On a small display the board fills it, and the dock's badge stands over the header's middle: the header leaves that room. */
 header .what { flex: 1 1 0; min-width: 0; display: flex; flex-wrap: wrap; gap: 0 .75rem; align-items: baseline; } header .badge-room { flex: 0 0 150px; }
 header .actions { flex: 1 1 0; display: flex; gap: .75rem; justify-content: flex-end; }
+/* Zoomed past some 250 % (the window's zoom keys zoom the page's root, so the page's own width is asked), the one row
+   broke the title letter by letter and ran Close off the window: the badge's room goes above, then the title, then the buttons. */
+body { container-type: inline-size; }
+@container (max-width: 28rem) { header { flex-wrap: wrap; } header .badge-room { order: -1; flex: 1 0 100%; height: 12px; } header .what, header .actions { flex: 1 1 100%; justify-content: flex-start; flex-wrap: wrap; } }
 /* A session's long unbroken name (one a person typed with no spaces) wraps: it ran under Save and Close and out of the list. */
 header h1 { font-size: 1.1rem; margin: 0; min-width: 0; max-width: 100%; overflow-wrap: anywhere; } aside button { max-width: 100%; overflow-wrap: anywhere; text-align: start; } #board-count, #voice, #message { color: #a7abb3; overflow-wrap: anywhere; }
 svg { width: 100%; height: 100%; background: #101018; } aside { border-left: 1px solid #26262e; padding: .75rem 1rem; overflow: auto; }
@@ -158,6 +167,20 @@ const take = (list) => {
 };
 if (typeof desktop.notch.onBackgroundJobs === "function") desktop.notch.onBackgroundJobs((list) => { pushed = true; take(list); });
 if (typeof desktop.notch.backgroundJobs === "function") Promise.resolve(desktop.notch.backgroundJobs()).then((list) => { if (!pushed) take(list); }, () => undefined);
+})();`;
+/**
+ * The dock's badge stands 32 screen pixels high over the main window's top whatever the page's zoom;
+ * the window's zoom keys zoom the page's root, and the room kept under the badge with it: zoomed out
+ * to 50 %, a control the keys reached stopped half under the badge. The room is kept in screen pixels.
+ */
+const BADGE_ROOM_SCRIPT = `(() => {
+const root = document.documentElement;
+const keep = () => {
+  const room = Math.ceil(44 / (Number(getComputedStyle(root).zoom) || 1)) + "px";
+  if (root.style.scrollPaddingTop !== room) root.style.scrollPaddingTop = room;
+};
+keep();
+new MutationObserver(keep).observe(root, { attributes: true, attributeFilter: ["style"] });
 })();`;
 /** The brain overlay tells the others over it whether it is listening. */
 export const TALK_CHANNEL = "brindlow-standin-talk";
@@ -291,7 +314,8 @@ function pageScript(page: StandinPage, settings: PageSettings, parts: readonly s
   const account = options.account === false ? "" : ACCOUNT_SCRIPT;
   // (The whiteboard opened in a browser kept its Save and Close, which did nothing; an app page's account part says so for it.)
   const outside = page.kind === "board" ? OUTSIDE_BOARD_SCRIPT : page.path === "/auth" ? SIGN_IN_SCRIPT : "";
-  return `<script>(() => {\n${configScript(page, settings, options.surface)}\n${COMMON_SCRIPT}\n${account}\nif (!desktop) { ${outside} return; }\n${inDesktop}\n})();</script>`;
+  const always = page.kind === "app" ? BADGE_ROOM_SCRIPT : "";
+  return `<script>(() => {\n${configScript(page, settings, options.surface)}\n${COMMON_SCRIPT}\n${always}\n${account}\nif (!desktop) { ${outside} return; }\n${inDesktop}\n})();</script>`;
 }
 
 /**
