@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 import { savedCells, type SavedCell } from "./workbookEditing.ts";
+import { fileFormula } from "./engineFormulas.ts";
+import { ARGUMENT_COUNTS, MOST_ARGUMENTS } from "./formulaCalls.ts";
 
 const exec = promisify(execFile);
 
@@ -291,13 +293,18 @@ beforeAll(async () => {
   for (const name of Object.keys(files)) {
     if (name.startsWith("xl/worksheets/sheet")) files[name] = strToU8(strFromU8(files[name]!).replace(/(<\/f>)<v>[^<]*<\/v>/g, "$1"));
   }
-  await mkdir(path.join(folder, "out"));
-  const input = path.join(folder, "families.xlsx");
+  theirs = await recalculated("families.xlsx", files);
+}, 120_000);
+
+/** The workbook's cells as LibreOffice calculated them, its own cached results gone. */
+async function recalculated(name: string, files: Record<string, Uint8Array>): Promise<Map<string, SavedCell>> {
+  await mkdir(path.join(folder, "out"), { recursive: true });
+  const input = path.join(folder, name);
   await writeFile(input, zipSync(files));
   const profile = pathToFileURL(path.join(folder, "profile")).href;
   await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "xlsx", "--outdir", path.join(folder, "out"), input], { timeout: 90_000 });
-  theirs = await savedCells(new Uint8Array(await readFile(path.join(folder, "out", "families.xlsx"))));
-}, 120_000);
+  return savedCells(new Uint8Array(await readFile(path.join(folder, "out", name))));
+}
 afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
 
 // LibreOffice keeps 15 significant digits of a number, and IRR and RATE are found by iteration.
@@ -316,4 +323,24 @@ describe("cached formula results against LibreOffice's recalculation", () => {
     });
     expect(differing).toEqual([]);
   });
+});
+
+// Called with one argument more than it takes, or one fewer, a function is refused; LibreOffice
+// calculates none of them either. It answers SUM(), COUNT() and their kin called with nothing,
+// which Excel refuses.
+const CALLED_WITH_NOTHING = new Set(["COLUMNS", "CONCAT", "CONCATENATE", "COUNT", "COUNTA", "PRODUCT", "ROWS", "SUM", "SUMSQ"]);
+
+describe("calls of a function with a count of arguments it does not take", () => {
+  it("are errors to LibreOffice, every function's too", async () => {
+    const calls = [...ARGUMENT_COUNTS].flatMap(([name, [least, most]]) => [
+      ...(least > 0 && !CALLED_WITH_NOTHING.has(name) ? [least - 1] : []),
+      most + 1,
+    ].map((count) => fileFormula(`${name}(${Array(count).fill(1).join(",")})`)));
+    const spec = { sheets: [{ name: "Calls", rows: calls.map(() => [{ formula: "ROW()" }]) }] };
+    const files = unzipSync((await generate({ format: "xlsx", spec }, [], { font: chartFont("linux") })).bytes!);
+    let at = 0;
+    files["xl/worksheets/sheet1.xml"] = strToU8(strFromU8(files["xl/worksheets/sheet1.xml"]!).replace(/<f>ROW\(\)<\/f><v>[^<]*<\/v>/g, () => `<f>${calls[at++]}</f>`));
+    const calculated = await recalculated("calls.xlsx", files);
+    expect(calls.filter((call, index) => calculated.get(`Calls!A${index + 1}`)?.value !== undefined)).toEqual([]);
+  }, 120_000);
 });

@@ -11,6 +11,7 @@ import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepa
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { writable } from "./engineText.ts";
 import { criteriaFunctions } from "./formulaCriteria.ts";
+import { closingQuote, misusedCall, takenCounts, type MisusedCall } from "./formulaCalls.ts";
 
 /** Completes the XLSX limitation sentence. */
 export const EVALUATOR_NAME = "fast-formula-parser with the formulajs function library";
@@ -103,12 +104,13 @@ export interface FormulaTexts {
 export interface CellRef { sheet: string; row: number; col: number }
 
 /** Why the evaluator gave up on a formula, told without its own text. */
-export type EvaluatorFault = { kind: "syntax" } | { kind: "function"; name: string } | { kind: "internal" };
+export type EvaluatorFault = { kind: "syntax" } | { kind: "function"; name: string } | ({ kind: "arguments" } & MisusedCall) | { kind: "internal" };
 
 /** The reason of a failed evaluation, as the end of a sentence. */
 export function faultReason(fault: EvaluatorFault): string {
   if (fault.kind === "syntax") return "the formula is incomplete or uses syntax that cannot be calculated.";
   if (fault.kind === "function") return `${fault.name} is not a supported spreadsheet function.`;
+  if (fault.kind === "arguments") return `${fault.name} takes ${takenCounts(fault)}, not ${fault.given}.`;
   return "the formula evaluator could not calculate it.";
 }
 
@@ -171,14 +173,6 @@ const FUTURE_FUNCTIONS = new Set([
   "STDEV.S", "SWITCH", "T.DIST", "T.DIST.2T", "T.DIST.RT", "T.INV", "T.INV.2T", "T.TEST", "TEXTJOIN", "UNICHAR", "UNICODE", "VAR.P",
   "VAR.S", "WEIBULL.DIST", "XLOOKUP", "XMATCH", "XOR", "Z.TEST",
 ]);
-
-/** Where the quoted text or sheet name that starts at `at` ends: its quote, doubled inside. */
-function closingQuote(formula: string, at: number): number {
-  const quote = formula[at];
-  let end = at + 1;
-  while (end < formula.length && !(formula[end] === quote && formula[end + 1] !== quote)) end += formula[end] === quote ? 2 : 1;
-  return end;
-}
 
 /**
  * A sheet name a reference must quote though it has no space or sign: one starting with a digit or
@@ -711,6 +705,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const formula = stored && "formula" in stored ? stored.formula : "";
     if (formula.trim() === "") fail(texts.evaluatorFailed(key, { kind: "syntax" }));
     if (spansSheets(formula)) fail(texts.outOfBounds);
+    const misused = misusedCall(formula);
+    if (misused) fail(texts.evaluatorFailed(key, { kind: "arguments", ...misused }));
     const needs: CellRef[] = [];
     missing = needs;
     current = sheet;
