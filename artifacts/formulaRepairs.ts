@@ -298,6 +298,28 @@ function shownNumber(value: number, format: string): number {
   return Math.round(value * steps) / steps;
 }
 
+// A plain number format: literals, digits with or without thousands, decimal zeros, a percent.
+const WIDE_FORMAT = /^((?:"[^"]*"|\\.|[$\-+()\s])*)([#0,]*0)(?:\.(0+))?(%?)((?:"[^"]*"|\\.|[$\-+()\s])*)$/;
+
+/**
+ * A number of 16 whole digits or more in a plain number format, as spreadsheets show it: its
+ * 15 significant digits, zeros after them, written out in full. The format library showed the
+ * double's further digits (123456789012345678 as 123456789012345680), a fraction no longer there
+ * (1E+15+0.3 in 0.0 as .2), and past 1E+21 its exponent in pieces (2^70 in #,##0.00 as 1,.18).
+ */
+function wideNumber(value: number, format: string): string | undefined {
+  const match = WIDE_FORMAT.exec(format);
+  const scaled = match?.[4] ? value * 100 : value;
+  // A whole number the double holds exactly keeps every digit, as LibreOffice shows it.
+  if (!match || !(Math.abs(scaled) >= 1e15 && Number.isFinite(scaled)) || Number.isSafeInteger(scaled)) return undefined;
+  const [, before = "", whole = "", decimals, percent = "", after = ""] = match;
+  const [mantissa = "", exponent = "0"] = Math.abs(scaled).toExponential(14).split("e");
+  const digits = (mantissa.replace(".", "") + "0".repeat(Number(exponent) - 14)).padStart(whole.replace(/[^0]/g, "").length, "0");
+  const literal = (text: string) => text.replace(/"([^"]*)"|\\(.)/g, (_, quoted: string | undefined, escaped: string | undefined) => quoted ?? escaped ?? "");
+  const grouped = whole.includes(",") ? digits.replace(/\B(?=(\d{3})+$)/g, ",") : digits;
+  return `${value < 0 ? "-" : ""}${literal(before)}${grouped}${decimals ? `.${decimals}` : ""}${percent}${literal(after)}`;
+}
+
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
   const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown; BOOLEAN: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error; NA: Error };
@@ -466,6 +488,8 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const given = (format as { value?: unknown } | null)?.value;
       const code = typeof given === "string" ? quotedLiterals(quotedDateDots(withoutLanguageTags(withSystemFormat(given)))) : given;
       const input = (value as { value?: unknown } | null)?.value;
+      const wide = typeof input === "number" && typeof code === "string" ? wideNumber(input, code) : undefined;
+      if (wide !== undefined) return wide;
       const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
       try {
         const out = ownText(shown, typeof code === "string" ? { ...(format as object), value: code } : format);
