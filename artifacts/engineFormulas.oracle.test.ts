@@ -240,6 +240,8 @@ const FAMILIES: Record<string, string[]> = {
     "TEXT(123456789012345678,\"0\")", "TEXT(1234567890123456789,\"#,##0\")", "TEXT(2^70,\"#,##0.00\")", "TEXT(-98765432109876543,\"$#,##0.00\")",
     "TEXT(1E+15+0.3,\"0.0\")", "TEXT(123456789012345678,\"0%\")", "TEXT(1.5E+300,\"0\")", "TEXT(2^60,\"0 \"\"pcs\"\"\")", "TEXT(1234567890123456,\"#,##0\")",
     "TEXT(-2^55,\"000000000000000000000\")",
+    // Sixteen whole digits are written out where the double holds the whole number exactly.
+    "1234567890123456&\"\"", "-2^50&\"\"", "1000000000000001&\"\"", "2^53&\"\"", "9007199254740994&\"\"", "999999999999999.5&\"\"", "LEN(2^52+1)",
   ],
   // A text an operator or a number's argument reads is read as VALUE reads it.
   textAsNumber: [
