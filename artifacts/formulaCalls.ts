@@ -81,10 +81,12 @@ export function misusedCall(formula: string): MisusedCall | undefined {
       at = closingQuote(formula, at);
     } else if (char === "[" || char === "{") {
       filled();
-      // A table reference nests its brackets; an array constant's commas are its own.
+      // A table reference nests its brackets, an apostrophe escaping the character after it; an
+      // array constant holds texts. The commas of either are their own.
       const close = char === "[" ? "]" : "}";
       for (let depth = 0; at < formula.length; at += 1) {
-        if (formula[at] === "\"") at = closingQuote(formula, at);
+        if (char === "[" && formula[at] === "'") at += 1;
+        else if (char === "{" && formula[at] === "\"") at = closingQuote(formula, at);
         else if (formula[at] === char) depth += 1;
         else if (formula[at] === close && --depth === 0) break;
       }
