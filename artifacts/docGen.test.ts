@@ -390,6 +390,23 @@ describe("publication", () => {
     expect(fs.readdirSync(granted)).toEqual([]);
   });
 
+  // Saved as it was and read back as "passed", where LibreOffice shows Err:504 or Err:511 in the cell.
+  it.each([
+    ["=ROUND(A2,0,1)", "ROUND 3 arguments; it takes 1 or 2 arguments"],
+    ["IFERROR(DATE(2024,1),\"none\")", "DATE 2 arguments; it takes 3 arguments"],
+    ["NOT(A2,B2)&TODAY(1)", "NOT 2 arguments; it takes 1 argument"],
+  ])("refuses the formula %s, which gives a function a count of arguments it does not take", async (formula, sentence) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({ sheets: [{ name: "S", headers: ["a", "b", "c"], rows: [[1, 2, { formula }]] }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toEqual({
+      ok: false,
+      created: false,
+      code: DOCUMENT_CODES.missing,
+      error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 1 has a formula at C2 that gives ${sentence}.${CLOSING}`,
+    });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
   it.each([
     ["headers", { headers: Array.from({ length: 16_385 }, (_, n) => `h${n}`), rows: [["x"]] }],
     ["cells in a row", { headers: ["a"], rows: [["x"], Array.from({ length: 16_385 }, () => "y")] }],
