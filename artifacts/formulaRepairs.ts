@@ -510,6 +510,17 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
         }
       }
     },
+    // The time a text gives, its days dropped, as spreadsheets read it; anything but such a text is
+    // #VALUE!. The evaluator's reading refused hours past a day (25:00, 100:30) and seconds with a
+    // fraction before AM or PM, and took a number, or the empty text, for a time.
+    TIMEVALUE: (given: unknown) => {
+      const value = (given as { value?: unknown } | null)?.value;
+      if (value instanceof Error) throw value;
+      const read = typeof value === "string" ? dateTimeText(value) : undefined;
+      if (read === undefined) throw FormulaError.VALUE;
+      // To the millisecond, as the text gives it: the day taken away left digits of its own.
+      return Math.round((read.serial - Math.floor(read.serial)) * 86_400_000) / 86_400_000;
+    },
     DAY: early("DAY", { 0: 0, 60: 29 }),
     MONTH: early("MONTH", { 0: 1, 60: 2 }),
     YEAR: early("YEAR", { 0: 1900, 60: 1900 }),
