@@ -285,9 +285,21 @@ const withoutLanguageTags = (format: string) => format.replace(/"[^"]*"|\[\$-[0-
 // unset keep their code.
 const WINDOWS_1252 = "€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ";
 
+/** The format without its texts, escapes, colours and conditions; elapsed time kept. */
+const formatCodes = (format: string) => format.replace(/"[^"]*"|\\.|\[(?![hms]+\])[^\]]*\]|general/gi, "");
+
+const showsMoment = (plain: string) => /[dmyhs]|am\/pm|a\/p/i.test(plain);
+
+/**
+ * Whether a format of one section shows the number as a date or time it cannot be: before day 0
+ * or past 9999-12-31. Excel's TEXT answers #VALUE! for such a number, where the format library
+ * showed nothing at all.
+ */
+const noMoment = (value: number, format: string) => (value < 0 || value >= LAST_SERIAL + 1) && !/;/.test(formatCodes(format)) && showsMoment(formatCodes(format));
+
 function shownNumber(value: number, format: string): number {
-  const plain = format.replace(/"[^"]*"|\\.|\[(?![hms]+\])[^\]]*\]|general/gi, "");
-  if (!/[dmyhs]|am\/pm|a\/p/i.test(plain)) {
+  const plain = formatCodes(format);
+  if (!showsMoment(plain)) {
     // Past 15 whole digits nothing is left to round.
     const digits = shownDigits(value);
     return Math.abs(digits) < 1e15 ? digits * (1 + 4 * Number.EPSILON) : value;
@@ -488,6 +500,7 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const given = (format as { value?: unknown } | null)?.value;
       const code = typeof given === "string" ? quotedLiterals(quotedDateDots(withoutLanguageTags(withSystemFormat(given)))) : given;
       const input = (value as { value?: unknown } | null)?.value;
+      if (typeof input === "number" && typeof code === "string" && noMoment(input, code)) throw FormulaError.VALUE;
       const wide = typeof input === "number" && typeof code === "string" ? wideNumber(input, code) : undefined;
       if (wide !== undefined) return wide;
       const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
