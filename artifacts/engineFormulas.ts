@@ -215,6 +215,7 @@ export function fileFormula(formula: string): string {
 }
 
 const NUMBER_AT = /(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/y;
+const TRUTH_AT = /(?:true|false)(?![\p{L}\p{N}_.!$[])/iuy;
 
 /**
  * The formula with what `token` gives at each place outside its texts, quoted sheet names and
@@ -240,13 +241,18 @@ function rewrittenOutsideQuotes(formula: string, token: (at: number) => { text: 
 }
 
 /**
- * A formula with its numbers written as the evaluator reads them: spreadsheets take 1e3, .5 and 5.,
- * which it refuses as syntax, so a formula of =A1*.5 or =1e6*B2 failed the job. Texts, quoted sheet
+ * A formula with its numbers and truth values written as the evaluator reads them: spreadsheets
+ * take 1e3, .5 and 5., which it refuses as syntax, so a formula of =A1*.5 or =1e6*B2 failed the
+ * job, and true in any case. Texts, quoted sheet
  * names and bracketed parts stay as they are; the file keeps the formula as given.
  */
 export function evaluatorFormula(formula: string): string {
-  if (!/\.\d|\d\.?[eE]\d|\d\.(?!\d)/.test(formula)) return formula;
+  if (!/\.\d|\d\.?[eE]\d|\d\.(?!\d)|true|false/i.test(formula)) return formula;
   return rewrittenOutsideQuotes(formula, (at) => {
+    // A truth value in any case, which the evaluator read only in capitals: IF(true,1,2) was 2.
+    TRUTH_AT.lastIndex = at;
+    const truth = /[tf]/i.test(formula[at]!) && !/[\p{L}\p{N}_.$!]/u.test(formula[at - 1] ?? "") ? TRUTH_AT.exec(formula) : null;
+    if (truth) return { text: truth[0].toUpperCase(), length: truth[0].length };
     NUMBER_AT.lastIndex = at;
     const number = /[\d.]/.test(formula[at]!) && !/[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? NUMBER_AT.exec(formula) : null;
     if (!number || /[\p{L}\p{N}_.(]/u.test(formula[at + number[0].length] ?? "")) return null;
