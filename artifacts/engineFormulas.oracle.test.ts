@@ -2,12 +2,9 @@
 // function family; LibreOffice gets a copy without the cached results, set to recalculate every
 // formula on load, and saves it again; each cached result we wrote must equal the value
 // LibreOffice calculated. Needs Debian's libreoffice-calc-nogui.
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generate } from "./artifactEngine.ts";
@@ -15,8 +12,7 @@ import { chartFont } from "./engineCharts.ts";
 import { savedCells, type SavedCell } from "./workbookEditing.ts";
 import { fileFormula } from "./engineFormulas.ts";
 import { ARGUMENT_COUNTS, MOST_ARGUMENTS } from "./formulaCalls.ts";
-
-const exec = promisify(execFile);
+import { libreOfficeRecalculation } from "../test/peerWorkbooks.ts";
 
 const DATA = [
   ["Rope", 12, 4, "north"],
@@ -280,42 +276,19 @@ const FAMILIES: Record<string, string[]> = {
   ],
 };
 
-// LibreOffice's own setting: recalculate every formula of an OOXML file when it is loaded.
-const RECALCULATE_ON_LOAD = `<?xml version="1.0" encoding="UTF-8"?>
-<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
-<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>0</value></prop></item>
-</oor:items>`;
-
 let folder: string;
 let ours: Map<string, SavedCell>;
 let theirs: Map<string, SavedCell>;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "formula-oracle-"));
-  await mkdir(path.join(folder, "profile", "user"), { recursive: true });
-  await writeFile(path.join(folder, "profile", "user", "registrymodifications.xcu"), RECALCULATE_ON_LOAD);
   const spec = {
     sheets: [{ name: "Data", rows: LEDGER.map((ledger, at) => [...(DATA[at] ?? []), ...Array(6 - (DATA[at]?.length ?? 0)).fill(null), ...ledger]) }, ...Object.entries(FAMILIES).map(([name, formulas]) => ({ name, rows: formulas.map((formula) => [{ formula }]) }))],
   };
   const { bytes } = await generate({ format: "xlsx", spec }, [], { font: chartFont("linux") });
   ours = await savedCells(bytes!);
-  // Without the cached results LibreOffice can only show what it calculated itself.
-  const files = unzipSync(bytes!);
-  for (const name of Object.keys(files)) {
-    if (name.startsWith("xl/worksheets/sheet")) files[name] = strToU8(strFromU8(files[name]!).replace(/(<\/f>)<v>[^<]*<\/v>/g, "$1"));
-  }
-  theirs = await recalculated("families.xlsx", files);
+  theirs = await savedCells(await libreOfficeRecalculation(folder, "families.xlsx", bytes!));
 }, 120_000);
-
-/** The workbook's cells as LibreOffice calculated them, its own cached results gone. */
-async function recalculated(name: string, files: Record<string, Uint8Array>): Promise<Map<string, SavedCell>> {
-  await mkdir(path.join(folder, "out"), { recursive: true });
-  const input = path.join(folder, name);
-  await writeFile(input, zipSync(files));
-  const profile = pathToFileURL(path.join(folder, "profile")).href;
-  await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "xlsx", "--outdir", path.join(folder, "out"), input], { timeout: 90_000 });
-  return savedCells(new Uint8Array(await readFile(path.join(folder, "out", name))));
-}
 afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
 
 // LibreOffice keeps 15 significant digits of a number, and IRR and RATE are found by iteration.
@@ -351,7 +324,7 @@ describe("calls of a function with a count of arguments it does not take", () =>
     const files = unzipSync((await generate({ format: "xlsx", spec }, [], { font: chartFont("linux") })).bytes!);
     let at = 0;
     files["xl/worksheets/sheet1.xml"] = strToU8(strFromU8(files["xl/worksheets/sheet1.xml"]!).replace(/<f>ROW\(\)<\/f><v>[^<]*<\/v>/g, () => `<f>${calls[at++]}</f>`));
-    const calculated = await recalculated("calls.xlsx", files);
+    const calculated = await savedCells(await libreOfficeRecalculation(folder, "calls.xlsx", zipSync(files)));
     expect(calls.filter((call, index) => calculated.get(`Calls!A${index + 1}`)?.value !== undefined)).toEqual([]);
   }, 120_000);
 });
