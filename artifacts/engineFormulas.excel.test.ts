@@ -75,6 +75,9 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     ["TEXT(2958465,\"yyyy-mm-dd\")", "9999-12-31"],
     ["TEXT(-1,\"yyyy;\"\"before\"\"\")", "before"],
     ["TEXT(-0.5,\"0.00\")", "-0.50"],
+    // A whole number keeps the point of decimals shown only where not 0; LibreOffice drops it.
+    ["TEXT(12345,\"#,##0.##\")", "12,345."],
+    ["TEXT(12345,\"0.##\")", "12345."],
   ] as const)("%s is %j", (formula, expected) => {
     expect(calculated(formula)).toBe(expected);
   });

@@ -123,6 +123,9 @@ const FAMILIES: Record<string, string[]> = {
     "IFERROR(REPLACE(\"abc\",0,1,\"x\"),\"v\")", "IFERROR(REPLACE(\"abc\",2,-1,\"x\"),\"v\")", "REPLACE(\"abc\",10,1,\"X\")", "REPLACE(\"abcdef\",2.9,1.9,\"X\")",
     "REPLACE(12345,2,2,\"-\")", "REPLACE(\"abc\",1,0,\"X\")", "IFERROR(MID(\"abc\",1,-1),\"v\")",
     "MID(\"abc\",10,2)&\"!\"", "MID(12345,2,3)", "MID(\"abc\",\"2\",1)",
+    // Thousands with decimals shown only where they are not 0.
+    "TEXT(12345.6789,\"#,##0.##\")", "TEXT(12345.6,\"#,##0.0#\")", "TEXT(-1234.5,\"$#,##0.##\")", "TEXT(0.5,\"#,###.##\")",
+    "TEXT(1234567.891,\"#,##0.###\")", "TEXT(0.125,\"#,##0.##%\")", "TEXT(1234.5,\"#,##0.## \"\"kr\"\"\")",
   ],
   date: [
     "DATE(2024,3,15)", "YEAR(DATE(2024,3,15))", "MONTH(DATE(2024,3,15))", "DAY(DATE(2024,3,15))", "EDATE(DATE(2024,1,31),1)",

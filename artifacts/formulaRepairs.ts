@@ -332,6 +332,27 @@ function wideNumber(value: number, format: string): string | undefined {
   return `${value < 0 ? "-" : ""}${literal(before)}${grouped}${decimals ? `.${decimals}` : ""}${percent}${literal(after)}`;
 }
 
+// Thousands and decimals that show only when they are not 0 (#,##0.##, $#,##0.0#), one section.
+const GROUPED_OPTIONAL = /^((?:"[^"]*"|\\.|[^#0.,"\\;])*[#0]*,[#0,]*\.0*)(#+)((?:"[^"]*"|\\.|[^#0.,"\\;])*)$/;
+
+/**
+ * Such a format as the format library can show it, every decimal shown, and how many trailing
+ * decimals are then left out again if 0: the library refused it, failing the workbook.
+ */
+function groupedOptional(format: string): { format: string; optional: number } | undefined {
+  const match = GROUPED_OPTIONAL.exec(format);
+  return match ? { format: `${match[1]}${"0".repeat(match[2]!.length)}${match[3]}`, optional: match[2]!.length } : undefined;
+}
+
+/** A number shown with its last `optional` decimals left out where they are 0; the point stays. */
+function withoutOptionalZeros(shown: string, optional: number): string {
+  const decimals = /\.(\d+)(?=\D*$)/.exec(shown);
+  if (!decimals) return shown;
+  const digits = decimals[1]!;
+  const kept = digits.slice(0, digits.length - optional) + digits.slice(digits.length - optional).replace(/0+$/, "");
+  return shown.slice(0, decimals.index + 1) + kept + shown.slice(decimals.index + 1 + digits.length);
+}
+
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
   const { FormulaHelpers: H, Types } = require("fast-formula-parser/formulas/helpers.js") as { FormulaHelpers: Helpers; Types: { STRING: unknown; NUMBER: unknown; BOOLEAN: unknown } };
   const FormulaError = require("fast-formula-parser").FormulaError as { VALUE: Error; NUM: Error; NA: Error };
@@ -504,8 +525,10 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const wide = typeof input === "number" && typeof code === "string" ? wideNumber(input, code) : undefined;
       if (wide !== undefined) return wide;
       const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
+      const optional = typeof input === "number" && typeof code === "string" ? groupedOptional(code) : undefined;
       try {
-        const out = ownText(shown, typeof code === "string" ? { ...(format as object), value: code } : format);
+        const out = ownText(shown, typeof code === "string" ? { ...(format as object), value: optional?.format ?? code } : format);
+        if (optional && typeof out === "string") return withoutOptionalZeros(out, optional.optional);
         // The format library drops the whole part's leading zeros of a format with decimals: 5 in
         // 00.0 showed as 5.0, where spreadsheets show 05.0.
         const zeros = typeof input === "number" && typeof code === "string" ? /^#*(0{2,})\.[0#]+$/.exec(code)?.[1] : undefined;
