@@ -368,6 +368,16 @@ describe("publication", () => {
     expect(sheet).toContain("<f>&apos;R1C1&apos;!A1*&apos;2024&apos;!A1</f>");
   });
 
+  // The 0! of #DIV/0! was quoted as a sheet's name, so the cell named a sheet of no workbook.
+  it("keeps an error value in a formula as it stands", async () => {
+    const { docs, granted } = harness();
+    const xlsx = await docs.createXlsx({ sheets: [{ name: "S", rows: [[0, { formula: "=IF(A1=0,#DIV/0!,1/A1)" }, { formula: "IFNA(#N/A,#NULL!)" }]] }], path: path.join(granted, "errors.xlsx") });
+    expect(xlsx).toMatchObject({ ok: true });
+    const sheet = strFromU8(unzipSync(fs.readFileSync((xlsx as unknown as { path: string }).path))["xl/worksheets/sheet1.xml"]!);
+    expect(sheet).toContain("<f>IF(A1=0,#DIV/0!,1/A1)</f>");
+    expect(sheet).toContain("<f>_xlfn.IFNA(#N/A,#NULL!)</f>");
+  });
+
   // Such a formula was saved and read back as "passed", while every spreadsheet program shows an
   // error in its cell (LibreOffice: Err:511).
   it.each([

@@ -92,8 +92,9 @@ const FAMILIES: Record<string, string[]> = {
     "IFERROR(AND(\"x\",TRUE),\"e\")", "IFERROR(OR(\"1\",FALSE),\"e\")", "IFERROR(XOR(\"\",TRUE),\"e\")", "IFERROR(OR(RIGHT(\"a3\",1),FALSE),\"e\")", "AND(TRUE,1)", "OR(Data!A1:A2,TRUE)",
     // A branch left empty answers 0; one not written, FALSE.
     "IF(1,,\"x\")", "IF(0,\"x\",)", "IF(0,\"x\")", "IF(1,,)", "IF(Data!B1>50,,Data!B1)", "IF(Data!B1>5,,Data!B1)", "IF(Data!B1>50,Data!B1,)",
-    // Truth values in any case.
+    // Truth values and errors in any case.
     "if(true,1,2)", "xor(true,false)", "true+1", "NOT(False)", "IF(Data!B1>5,true,false)", "AND(TRUE,true())",
+    "ISNA(#n/a)", "IFERROR(#div/0!,1)", "ERROR.TYPE(#value!)", "ISERR(#Ref!)", "IF(Data!B1>100,#DIV/0!,1)", "ERROR.TYPE(#DIV/0!)&\"\"",
   ],
   lookup: [
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",

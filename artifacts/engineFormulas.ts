@@ -196,6 +196,14 @@ export function fileFormula(formula: string): string {
       at = end + 1;
       continue;
     }
+    // An error value as it stands: the 0! of #DIV/0! was quoted as a sheet, naming one of no workbook.
+    ERROR_VALUE_AT.lastIndex = at;
+    const error = char === "#" ? ERROR_VALUE_AT.exec(formula) : null;
+    if (error) {
+      out += error[0];
+      at += error[0].length;
+      continue;
+    }
     const sheet = /^[\p{L}\p{N}_.]+(?=!)/u.exec(formula.slice(at, at + 64));
     if (sheet && !/[\p{L}\p{N}_.:\]]/u.test(formula[at - 1] ?? "")) {
       out += UNQUOTABLE_SHEET.test(sheet[0]) ? `'${sheet[0]}'` : sheet[0];
@@ -247,12 +255,15 @@ function rewrittenOutsideQuotes(formula: string, token: (at: number) => { text: 
  * names and bracketed parts stay as they are; the file keeps the formula as given.
  */
 export function evaluatorFormula(formula: string): string {
-  if (!/\.\d|\d\.?[eE]\d|\d\.(?!\d)|true|false/i.test(formula)) return formula;
+  if (!/\.\d|\d\.?[eE]\d|\d\.(?!\d)|true|false|#[a-z]/i.test(formula)) return formula;
   return rewrittenOutsideQuotes(formula, (at) => {
-    // A truth value in any case, which the evaluator read only in capitals: IF(true,1,2) was 2.
+    // A truth value or an error in any case, which the evaluator read only in capitals: IF(true,1,2)
+    // was 2 and ISNA(#n/a) no formula at all.
     TRUTH_AT.lastIndex = at;
-    const truth = /[tf]/i.test(formula[at]!) && !/[\p{L}\p{N}_.$!]/u.test(formula[at - 1] ?? "") ? TRUTH_AT.exec(formula) : null;
-    if (truth) return { text: truth[0].toUpperCase(), length: truth[0].length };
+    ERROR_VALUE_AT.lastIndex = at;
+    const word = /[tf]/i.test(formula[at]!) && !/[\p{L}\p{N}_.$!]/u.test(formula[at - 1] ?? "") ? TRUTH_AT.exec(formula)
+      : formula[at] === "#" ? ERROR_VALUE_AT.exec(formula) : null;
+    if (word) return { text: word[0].toUpperCase(), length: word[0].length };
     NUMBER_AT.lastIndex = at;
     const number = /[\d.]/.test(formula[at]!) && !/[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? NUMBER_AT.exec(formula) : null;
     if (!number || /[\p{L}\p{N}_.(]/u.test(formula[at + number[0].length] ?? "")) return null;
