@@ -156,7 +156,7 @@ const FAMILIES: Record<string, string[]> = {
     "WEEKNUM(DATE(2025,3,15),12)", "WEEKNUM(\"2025-03-15\",2)", "IFERROR(WEEKNUM(DATE(2025,3,15),3),\"num\")", "WEEKNUM(45731.75)",
     // A time's text: hours past a day kept by VALUE and dropped with the days by TIMEVALUE, which reads no number.
     "TIMEVALUE(\"25:00\")", "TIMEVALUE(\"100:30\")", "VALUE(\"100:00:00\")", "\"36:15\"*24", "TIMEVALUE(\"23:59:59.999\")", "TIMEVALUE(\"12:30:45.5 PM\")",
-    "TIMEVALUE(\"March 15, 2024 6:45 PM\")", "TIMEVALUE(\"2024-03-15 25:00\")", "IFERROR(TIMEVALUE(0.5),\"v\")", "IFERROR(TIMEVALUE(\"\"),\"v\")", "IFERROR(TIMEVALUE(\"x\"),\"v\")",
+    "TEXT(2958465.5,\"yyyy-mm-dd hh:mm\")", "TEXT(2958465.25,\"ddd d mmm yy h AM/PM\")", "TIMEVALUE(\"March 15, 2024 6:45 PM\")", "TIMEVALUE(\"2024-03-15 25:00\")", "IFERROR(TIMEVALUE(0.5),\"v\")", "IFERROR(TIMEVALUE(\"\"),\"v\")", "IFERROR(TIMEVALUE(\"x\"),\"v\")",
   ],
   financial: [
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",

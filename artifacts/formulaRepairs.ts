@@ -187,6 +187,8 @@ export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunctio
 
 // The last day a workbook holds, 9999-12-31.
 const LAST_SERIAL = 2_958_465;
+// The days of 400 years, after which the calendar and its weekdays repeat.
+const GREGORIAN_CYCLE = 146_097;
 
 /**
  * Arguments past what Excel takes refused as Excel refuses them, before the evaluator builds
@@ -524,10 +526,17 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       if (typeof input === "number" && typeof code === "string" && noMoment(input, code)) throw FormulaError.VALUE;
       const wide = typeof input === "number" && typeof code === "string" ? wideNumber(input, code) : undefined;
       if (wide !== undefined) return wide;
-      const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
+      // A time of the last day, 9999-12-31, which the format library showed as nothing: shown 400
+      // years earlier, whole weeks on the same calendar, with its year put back.
+      const lastDay = typeof input === "number" && typeof code === "string" && input > LAST_SERIAL && showsMoment(formatCodes(code)) && !/\[[hms]+\]/i.test(formatCodes(code));
+      // Rounded up to the seconds shown, it is past the last day.
+      if (lastDay && shownNumber(input as number, code as string) >= LAST_SERIAL + 1) throw FormulaError.VALUE;
+      const number = typeof input === "number" && lastDay ? input - GREGORIAN_CYCLE : input;
+      const shown = typeof number === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(number, code) } : value;
       const optional = typeof input === "number" && typeof code === "string" ? groupedOptional(code) : undefined;
       try {
         const out = ownText(shown, typeof code === "string" ? { ...(format as object), value: optional?.format ?? code } : format);
+        if (lastDay && typeof out === "string") return out.replace(/9599/g, "9999");
         if (optional && typeof out === "string") return withoutOptionalZeros(out, optional.optional);
         // The format library drops the whole part's leading zeros of a format with decimals: 5 in
         // 00.0 showed as 5.0, where spreadsheets show 05.0.
