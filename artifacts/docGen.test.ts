@@ -377,6 +377,16 @@ describe("publication", () => {
     expect(sheet).toContain("<f>&apos;R1C1&apos;!A1*&apos;2024&apos;!A1</f>");
   });
 
+  // The 0! of #DIV/0! was quoted as a sheet's name, so the cell named a sheet of no workbook.
+  it("keeps an error value in a formula as it stands", async () => {
+    const { docs, granted } = harness();
+    const xlsx = await docs.createXlsx({ sheets: [{ name: "S", rows: [[0, { formula: "=IF(A1=0,#DIV/0!,1/A1)" }, { formula: "IFNA(#N/A,#NULL!)" }]] }], path: path.join(granted, "errors.xlsx") });
+    expect(xlsx).toMatchObject({ ok: true });
+    const sheet = strFromU8(unzipSync(fs.readFileSync((xlsx as unknown as { path: string }).path))["xl/worksheets/sheet1.xml"]!);
+    expect(sheet).toContain("<f>IF(A1=0,#DIV/0!,1/A1)</f>");
+    expect(sheet).toContain("<f>_xlfn.IFNA(#N/A,#NULL!)</f>");
+  });
+
   // Such a formula was saved and read back as "passed", while every spreadsheet program shows an
   // error in its cell (LibreOffice: Err:511).
   it.each([
@@ -395,6 +405,23 @@ describe("publication", () => {
       created: false,
       code: DOCUMENT_CODES.missing,
       error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 2 has an incomplete formula at ${cell}: "${formula.replace(/^=/, "")}".${CLOSING}`,
+    });
+    expect(fs.readdirSync(granted)).toEqual([]);
+  });
+
+  // Saved as it was and read back as "passed", where LibreOffice shows Err:504 or Err:511 in the cell.
+  it.each([
+    ["=ROUND(A2,0,1)", "ROUND 3 arguments; it takes 1 or 2 arguments"],
+    ["IFERROR(DATE(2024,1),\"none\")", "DATE 2 arguments; it takes 3 arguments"],
+    ["NOT(A2,B2)&TODAY(1)", "NOT 2 arguments; it takes 1 argument"],
+  ])("refuses the formula %s, which gives a function a count of arguments it does not take", async (formula, sentence) => {
+    const { docs, granted } = harness();
+    const answer = await docs.createXlsx({ sheets: [{ name: "S", headers: ["a", "b", "c"], rows: [[1, 2, { formula }]] }], path: path.join(granted, "book.xlsx") });
+    expect(answer).toEqual({
+      ok: false,
+      created: false,
+      code: DOCUMENT_CODES.missing,
+      error: `${DOCGEN_TEXTS.failure.xlsx}Sheet 1 has a formula at C2 that gives ${sentence}.${CLOSING}`,
     });
     expect(fs.readdirSync(granted)).toEqual([]);
   });

@@ -25,6 +25,7 @@ import {
 } from "./documentVerification.ts";
 import { CELL_TEXT_LIMIT, columnLetters, fileFormula, incompleteFormula, isSheetSpan, mapSheetReferences, storedText } from "./engineFormulas.ts";
 import { wholeColumns } from "./engineHtml.ts";
+import { misusedCall, takenCounts } from "./formulaCalls.ts";
 import { rightToLeft, WRITABLE_DEPTH, writableDeep } from "./engineText.ts";
 
 export const DOCGEN_TEXTS = {
@@ -43,6 +44,8 @@ export const DOCGEN_TEXTS = {
   noFile: "The file-generation process gave back no file.",
   incompleteFormula: (sheet: number, cell: string, formula: string) =>
     `Sheet ${sheet} has an incomplete formula at ${cell}: "${formula}".`,
+  misusedCall: (sheet: number, cell: string, name: string, taken: string, given: number) =>
+    `Sheet ${sheet} has a formula at ${cell} that gives ${name} ${given} argument${given === 1 ? "" : "s"}; it takes ${taken}.`,
   tooLarge: "The content is larger than 2 MB. Split it into smaller documents.",
   timedOut: "Building the file took longer than 2 minutes. Try a shorter document.",
   missingSheet: (sheet: number, cell: string, name: string) =>
@@ -592,6 +595,12 @@ async function buildXlsx(args: Args): Promise<Uint8Array> {
         const formula = isRecord(value) && typeof value.formula === "string" ? value.formula.replace(/^=/, "") : undefined;
         if (formula !== undefined && incompleteFormula(formula)) {
           throw documentError(DOCGEN_TEXTS.incompleteFormula(index + 1, `${columnLetters(column + 1)}${at + (headers.length > 0 ? 2 : 1)}`, formula), DOCUMENT_CODES.missing);
+        }
+        // Nor does one giving a function a count of arguments it does not take (LibreOffice: Err:504).
+        const misused = formula === undefined ? undefined : misusedCall(formula);
+        if (misused) {
+          const cell = `${columnLetters(column + 1)}${at + (headers.length > 0 ? 2 : 1)}`;
+          throw documentError(DOCGEN_TEXTS.misusedCall(index + 1, cell, misused.name, takenCounts(misused), misused.given), DOCUMENT_CODES.missing);
         }
         // A sheet the workbook lacks (or one of another file) shows #REF! or #NAME? everywhere.
         if (formula !== undefined && formula.includes("!")) {

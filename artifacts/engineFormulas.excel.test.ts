@@ -66,6 +66,21 @@ describe("formulas as Excel answers them where LibreOffice differs", () => {
     ["WEEKNUM(DATE(2024,12,31),2)", 53],
     ["WEEKNUM(DATE(2022,12,31),16)", 53],
     ["WEEKNUM(DATE(2022,12,31),13)", 53],
+    // TEXT of a number no date or time can be is #VALUE!; LibreOffice shows days before 1900 and
+    // negative times. The format library showed nothing at all, nor the hours of the last day.
+    ["IFERROR(TEXT(-0.5,\"h:mm\"),\"none\")", "none"],
+    ["IFERROR(TEXT(-1,\"yyyy-mm-dd\"),\"none\")", "none"],
+    ["ERROR.TYPE(TEXT(-1.5,\"[h]:mm\"))", 3],
+    ["IFERROR(TEXT(2958466,\"yyyy\"),\"none\")", "none"],
+    ["TEXT(2958465,\"yyyy-mm-dd\")", "9999-12-31"],
+    ["TEXT(2958465.75,\"dddd, mmmm d, yyyy h:mm AM/PM\")", "Friday, December 31, 9999 6:00 PM"],
+    ["TEXT(2958465.5,\"0.00\")", "2958465.50"],
+    ["IFERROR(TEXT(2958465.999999,\"yyyy-mm-dd hh:mm:ss\"),\"none\")", "none"],
+    ["TEXT(-1,\"yyyy;\"\"before\"\"\")", "before"],
+    ["TEXT(-0.5,\"0.00\")", "-0.50"],
+    // A whole number keeps the point of decimals shown only where not 0; LibreOffice drops it.
+    ["TEXT(12345,\"#,##0.##\")", "12,345."],
+    ["TEXT(12345,\"0.##\")", "12345."],
   ] as const)("%s is %j", (formula, expected) => {
     expect(calculated(formula)).toBe(expected);
   });

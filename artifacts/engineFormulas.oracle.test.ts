@@ -2,19 +2,17 @@
 // function family; LibreOffice gets a copy without the cached results, set to recalculate every
 // formula on load, and saves it again; each cached result we wrote must equal the value
 // LibreOffice calculated. Needs Debian's libreoffice-calc-nogui.
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generate } from "./artifactEngine.ts";
 import { chartFont } from "./engineCharts.ts";
 import { savedCells, type SavedCell } from "./workbookEditing.ts";
-
-const exec = promisify(execFile);
+import { fileFormula } from "./engineFormulas.ts";
+import { ARGUMENT_COUNTS, MOST_ARGUMENTS } from "./formulaCalls.ts";
+import { libreOfficeRecalculation } from "../test/peerWorkbooks.ts";
 
 const DATA = [
   ["Rope", 12, 4, "north"],
@@ -94,6 +92,9 @@ const FAMILIES: Record<string, string[]> = {
     "IFERROR(AND(\"x\",TRUE),\"e\")", "IFERROR(OR(\"1\",FALSE),\"e\")", "IFERROR(XOR(\"\",TRUE),\"e\")", "IFERROR(OR(RIGHT(\"a3\",1),FALSE),\"e\")", "AND(TRUE,1)", "OR(Data!A1:A2,TRUE)",
     // A branch left empty answers 0; one not written, FALSE.
     "IF(1,,\"x\")", "IF(0,\"x\",)", "IF(0,\"x\")", "IF(1,,)", "IF(Data!B1>50,,Data!B1)", "IF(Data!B1>5,,Data!B1)", "IF(Data!B1>50,Data!B1,)",
+    // Truth values and errors in any case.
+    "if(true,1,2)", "xor(true,false)", "true+1", "NOT(False)", "IF(Data!B1>5,true,false)", "AND(TRUE,true())",
+    "ISNA(#n/a)", "IFERROR(#div/0!,1)", "ERROR.TYPE(#value!)", "ISERR(#Ref!)", "IF(Data!B1>100,#DIV/0!,1)", "ERROR.TYPE(#DIV/0!)&\"\"",
   ],
   lookup: [
     "VLOOKUP(\"Mast\",Data!A1:C6,2,FALSE)", "VLOOKUP(20,Data!C1:C6,1,TRUE)", "HLOOKUP(12,Data!B1:C6,2,FALSE)", "INDEX(Data!A1:C6,3,2)",
@@ -123,6 +124,9 @@ const FAMILIES: Record<string, string[]> = {
     "IFERROR(REPLACE(\"abc\",0,1,\"x\"),\"v\")", "IFERROR(REPLACE(\"abc\",2,-1,\"x\"),\"v\")", "REPLACE(\"abc\",10,1,\"X\")", "REPLACE(\"abcdef\",2.9,1.9,\"X\")",
     "REPLACE(12345,2,2,\"-\")", "REPLACE(\"abc\",1,0,\"X\")", "IFERROR(MID(\"abc\",1,-1),\"v\")",
     "MID(\"abc\",10,2)&\"!\"", "MID(12345,2,3)", "MID(\"abc\",\"2\",1)",
+    // Thousands with decimals shown only where they are not 0.
+    "TEXT(12345.6789,\"#,##0.##\")", "TEXT(12345.6,\"#,##0.0#\")", "TEXT(-1234.5,\"$#,##0.##\")", "TEXT(0.5,\"#,###.##\")",
+    "TEXT(1234567.891,\"#,##0.###\")", "TEXT(0.125,\"#,##0.##%\")", "TEXT(1234.5,\"#,##0.## \"\"kr\"\"\")",
   ],
   date: [
     "DATE(2024,3,15)", "YEAR(DATE(2024,3,15))", "MONTH(DATE(2024,3,15))", "DAY(DATE(2024,3,15))", "EDATE(DATE(2024,1,31),1)",
@@ -150,6 +154,9 @@ const FAMILIES: Record<string, string[]> = {
     "ISOWEEKNUM(DATE(2021,1,3))", "ISOWEEKNUM(DATE(2027,1,3))", "ISOWEEKNUM(DATE(2024,12,30))", "ISOWEEKNUM(DATE(2016,1,1))", "ISOWEEKNUM(\"2021-01-03\")",
     "WEEKNUM(DATE(2021,1,3),21)", "WEEKNUM(DATE(2021,1,3))", "WEEKNUM(DATE(2023,1,8))", "WEEKNUM(DATE(2025,3,15),14)", "WEEKNUM(DATE(2025,3,15),15)",
     "WEEKNUM(DATE(2025,3,15),12)", "WEEKNUM(\"2025-03-15\",2)", "IFERROR(WEEKNUM(DATE(2025,3,15),3),\"num\")", "WEEKNUM(45731.75)",
+    // A time's text: hours past a day kept by VALUE and dropped with the days by TIMEVALUE, which reads no number.
+    "TIMEVALUE(\"25:00\")", "TIMEVALUE(\"100:30\")", "VALUE(\"100:00:00\")", "\"36:15\"*24", "TIMEVALUE(\"23:59:59.999\")", "TIMEVALUE(\"12:30:45.5 PM\")",
+    "TEXT(2958465.5,\"yyyy-mm-dd hh:mm\")", "TEXT(2958465.25,\"ddd d mmm yy h AM/PM\")", "TIMEVALUE(\"March 15, 2024 6:45 PM\")", "TIMEVALUE(\"2024-03-15 25:00\")", "IFERROR(TIMEVALUE(0.5),\"v\")", "IFERROR(TIMEVALUE(\"\"),\"v\")", "IFERROR(TIMEVALUE(\"x\"),\"v\")",
   ],
   financial: [
     "PMT(0.05/12,36,10000)", "FV(0.04/12,120,-200)", "PV(0.05,10,-1000)", "NPV(0.1,Data!B1:B3)", "NPER(0.01,-100,1000)",
@@ -234,6 +241,12 @@ const FAMILIES: Record<string, string[]> = {
     "1E+21&\"\"", "1E-7&\"\"", "1E+15&\"\"", "1E+16&\"\"", "999999999999999&\"\"", "123456789012345678&\"\"", "0.0001&\"\"", "0.00001&\"\"",
     "1.23456789012345E-5&\"\"", "-1E+21&\"\"", "2^60&\"\"", "CONCATENATE(1E-9)", "-2/3*1E+17&\"\"",
     "(0.1+0.2)*1E+20&\"\"", "-0&\"\"", "1E+300*10&\"\"", "1E-300/1E+10&\"\"", "12345678901234.5&\"\"",
+    // TEXT shows 15 significant digits of them, written out, save a whole number the double holds.
+    "TEXT(123456789012345678,\"0\")", "TEXT(1234567890123456789,\"#,##0\")", "TEXT(2^70,\"#,##0.00\")", "TEXT(-98765432109876543,\"$#,##0.00\")",
+    "TEXT(1E+15+0.3,\"0.0\")", "TEXT(123456789012345678,\"0%\")", "TEXT(1.5E+300,\"0\")", "TEXT(2^60,\"0 \"\"pcs\"\"\")", "TEXT(1234567890123456,\"#,##0\")",
+    "TEXT(-2^55,\"000000000000000000000\")",
+    // Sixteen whole digits are written out where the double holds the whole number exactly.
+    "1234567890123456&\"\"", "-2^50&\"\"", "1000000000000001&\"\"", "2^53&\"\"", "9007199254740994&\"\"", "999999999999999.5&\"\"", "LEN(2^52+1)",
   ],
   // A text an operator or a number's argument reads is read as VALUE reads it.
   textAsNumber: [
@@ -267,36 +280,18 @@ const FAMILIES: Record<string, string[]> = {
   ],
 };
 
-// LibreOffice's own setting: recalculate every formula of an OOXML file when it is loaded.
-const RECALCULATE_ON_LOAD = `<?xml version="1.0" encoding="UTF-8"?>
-<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
-<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>0</value></prop></item>
-</oor:items>`;
-
 let folder: string;
 let ours: Map<string, SavedCell>;
 let theirs: Map<string, SavedCell>;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "formula-oracle-"));
-  await mkdir(path.join(folder, "profile", "user"), { recursive: true });
-  await writeFile(path.join(folder, "profile", "user", "registrymodifications.xcu"), RECALCULATE_ON_LOAD);
   const spec = {
     sheets: [{ name: "Data", rows: LEDGER.map((ledger, at) => [...(DATA[at] ?? []), ...Array(6 - (DATA[at]?.length ?? 0)).fill(null), ...ledger]) }, ...Object.entries(FAMILIES).map(([name, formulas]) => ({ name, rows: formulas.map((formula) => [{ formula }]) }))],
   };
   const { bytes } = await generate({ format: "xlsx", spec }, [], { font: chartFont("linux") });
   ours = await savedCells(bytes!);
-  // Without the cached results LibreOffice can only show what it calculated itself.
-  const files = unzipSync(bytes!);
-  for (const name of Object.keys(files)) {
-    if (name.startsWith("xl/worksheets/sheet")) files[name] = strToU8(strFromU8(files[name]!).replace(/(<\/f>)<v>[^<]*<\/v>/g, "$1"));
-  }
-  await mkdir(path.join(folder, "out"));
-  const input = path.join(folder, "families.xlsx");
-  await writeFile(input, zipSync(files));
-  const profile = pathToFileURL(path.join(folder, "profile")).href;
-  await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "xlsx", "--outdir", path.join(folder, "out"), input], { timeout: 90_000 });
-  theirs = await savedCells(new Uint8Array(await readFile(path.join(folder, "out", "families.xlsx"))));
+  theirs = await savedCells(await libreOfficeRecalculation(folder, "families.xlsx", bytes!));
 }, 120_000);
 afterAll(async () => { await rm(folder, { recursive: true, force: true }); });
 
@@ -316,4 +311,24 @@ describe("cached formula results against LibreOffice's recalculation", () => {
     });
     expect(differing).toEqual([]);
   });
+});
+
+// Called with one argument more than it takes, or one fewer, a function is refused; LibreOffice
+// calculates none of them either. It answers SUM(), COUNT() and their kin called with nothing,
+// which Excel refuses.
+const CALLED_WITH_NOTHING = new Set(["COLUMNS", "CONCAT", "CONCATENATE", "COUNT", "COUNTA", "PRODUCT", "ROWS", "SUM", "SUMSQ"]);
+
+describe("calls of a function with a count of arguments it does not take", () => {
+  it("are errors to LibreOffice, every function's too", async () => {
+    const calls = [...ARGUMENT_COUNTS].flatMap(([name, [least, most]]) => [
+      ...(least > 0 && !CALLED_WITH_NOTHING.has(name) ? [least - 1] : []),
+      most + 1,
+    ].map((count) => fileFormula(`${name}(${Array(count).fill(1).join(",")})`)));
+    const spec = { sheets: [{ name: "Calls", rows: calls.map(() => [{ formula: "ROW()" }]) }] };
+    const files = unzipSync((await generate({ format: "xlsx", spec }, [], { font: chartFont("linux") })).bytes!);
+    let at = 0;
+    files["xl/worksheets/sheet1.xml"] = strToU8(strFromU8(files["xl/worksheets/sheet1.xml"]!).replace(/<f>ROW\(\)<\/f><v>[^<]*<\/v>/g, () => `<f>${calls[at++]}</f>`));
+    const calculated = await savedCells(await libreOfficeRecalculation(folder, "calls.xlsx", zipSync(files)));
+    expect(calls.filter((call, index) => calculated.get(`Calls!A${index + 1}`)?.value !== undefined)).toEqual([]);
+  }, 120_000);
 });

@@ -11,6 +11,7 @@ import { boundedArguments, boundedTexts, repairedFunctions } from "./formulaRepa
 import { readBlanksAsSpreadsheets } from "./formulaBlanks.ts";
 import { writable } from "./engineText.ts";
 import { criteriaFunctions } from "./formulaCriteria.ts";
+import { closingQuote, misusedCall, takenCounts, type MisusedCall } from "./formulaCalls.ts";
 
 /** Completes the XLSX limitation sentence. */
 export const EVALUATOR_NAME = "fast-formula-parser with the formulajs function library";
@@ -103,12 +104,13 @@ export interface FormulaTexts {
 export interface CellRef { sheet: string; row: number; col: number }
 
 /** Why the evaluator gave up on a formula, told without its own text. */
-export type EvaluatorFault = { kind: "syntax" } | { kind: "function"; name: string } | { kind: "internal" };
+export type EvaluatorFault = { kind: "syntax" } | { kind: "function"; name: string } | ({ kind: "arguments" } & MisusedCall) | { kind: "internal" };
 
 /** The reason of a failed evaluation, as the end of a sentence. */
 export function faultReason(fault: EvaluatorFault): string {
   if (fault.kind === "syntax") return "the formula is incomplete or uses syntax that cannot be calculated.";
   if (fault.kind === "function") return `${fault.name} is not a supported spreadsheet function.`;
+  if (fault.kind === "arguments") return `${fault.name} takes ${takenCounts(fault)}, not ${fault.given}.`;
   return "the formula evaluator could not calculate it.";
 }
 
@@ -172,14 +174,6 @@ const FUTURE_FUNCTIONS = new Set([
   "VAR.S", "WEIBULL.DIST", "XLOOKUP", "XMATCH", "XOR", "Z.TEST",
 ]);
 
-/** Where the quoted text or sheet name that starts at `at` ends: its quote, doubled inside. */
-function closingQuote(formula: string, at: number): number {
-  const quote = formula[at];
-  let end = at + 1;
-  while (end < formula.length && !(formula[end] === quote && formula[end + 1] !== quote)) end += formula[end] === quote ? 2 : 1;
-  return end;
-}
-
 /**
  * A sheet name a reference must quote though it has no space or sign: one starting with a digit or
  * a dot (2024, 1.5), or one that reads as a cell in either notation (A1, R1C1, R, C). LibreOffice
@@ -202,6 +196,14 @@ export function fileFormula(formula: string): string {
       at = end + 1;
       continue;
     }
+    // An error value as it stands: the 0! of #DIV/0! was quoted as a sheet, naming one of no workbook.
+    ERROR_VALUE_AT.lastIndex = at;
+    const error = char === "#" ? ERROR_VALUE_AT.exec(formula) : null;
+    if (error) {
+      out += error[0];
+      at += error[0].length;
+      continue;
+    }
     const sheet = /^[\p{L}\p{N}_.]+(?=!)/u.exec(formula.slice(at, at + 64));
     if (sheet && !/[\p{L}\p{N}_.:\]]/u.test(formula[at - 1] ?? "")) {
       out += UNQUOTABLE_SHEET.test(sheet[0]) ? `'${sheet[0]}'` : sheet[0];
@@ -221,6 +223,7 @@ export function fileFormula(formula: string): string {
 }
 
 const NUMBER_AT = /(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/y;
+const TRUTH_AT = /(?:true|false)(?![\p{L}\p{N}_.!$[])/iuy;
 
 /**
  * The formula with what `token` gives at each place outside its texts, quoted sheet names and
@@ -246,13 +249,21 @@ function rewrittenOutsideQuotes(formula: string, token: (at: number) => { text: 
 }
 
 /**
- * A formula with its numbers written as the evaluator reads them: spreadsheets take 1e3, .5 and 5.,
- * which it refuses as syntax, so a formula of =A1*.5 or =1e6*B2 failed the job. Texts, quoted sheet
+ * A formula with its numbers and truth values written as the evaluator reads them: spreadsheets
+ * take 1e3, .5 and 5., which it refuses as syntax, so a formula of =A1*.5 or =1e6*B2 failed the
+ * job, and true in any case. Texts, quoted sheet
  * names and bracketed parts stay as they are; the file keeps the formula as given.
  */
 export function evaluatorFormula(formula: string): string {
-  if (!/\.\d|\d\.?[eE]\d|\d\.(?!\d)/.test(formula)) return formula;
+  if (!/\.\d|\d\.?[eE]\d|\d\.(?!\d)|true|false|#[a-z]/i.test(formula)) return formula;
   return rewrittenOutsideQuotes(formula, (at) => {
+    // A truth value or an error in any case, which the evaluator read only in capitals: IF(true,1,2)
+    // was 2 and ISNA(#n/a) no formula at all.
+    TRUTH_AT.lastIndex = at;
+    ERROR_VALUE_AT.lastIndex = at;
+    const word = /[tf]/i.test(formula[at]!) && !/[\p{L}\p{N}_.$!]/u.test(formula[at - 1] ?? "") ? TRUTH_AT.exec(formula)
+      : formula[at] === "#" ? ERROR_VALUE_AT.exec(formula) : null;
+    if (word) return { text: word[0].toUpperCase(), length: word[0].length };
     NUMBER_AT.lastIndex = at;
     const number = /[\d.]/.test(formula[at]!) && !/[\p{L}\p{N}_.$]/u.test(formula[at - 1] ?? "") ? NUMBER_AT.exec(formula) : null;
     if (!number || /[\p{L}\p{N}_.(]/u.test(formula[at + number[0].length] ?? "")) return null;
@@ -711,6 +722,8 @@ export function createFormulaCore(book: FormulaBook, texts: FormulaTexts): Formu
     const formula = stored && "formula" in stored ? stored.formula : "";
     if (formula.trim() === "") fail(texts.evaluatorFailed(key, { kind: "syntax" }));
     if (spansSheets(formula)) fail(texts.outOfBounds);
+    const misused = misusedCall(formula);
+    if (misused) fail(texts.evaluatorFailed(key, { kind: "arguments", ...misused }));
     const needs: CellRef[] = [];
     missing = needs;
     current = sheet;

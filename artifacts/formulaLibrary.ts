@@ -110,7 +110,8 @@ const GROUPED_DIGITS = /^[+-]?\d{1,3}(?:,\d{3})+(?=\.|$)/;
 
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 const MONTH_NAME = String.raw`(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)`;
-const TIME_TEXT = /^(\d{1,2})(?::(\d{1,2})(?::(\d{1,2}(?:\.\d+)?))?)?\s*(am|pm)?$/i;
+// Hours up to 9999, as a duration past a day is written (100:30).
+const TIME_TEXT = /^(\d{1,4})(?::(\d{1,2})(?::(\d{1,2}(?:\.\d+)?))?)?\s*(am|pm)?$/i;
 // The dates Excel's VALUE reads in its English settings: ISO, month/day/year, and a month's name
 // with or without a day (15-Mar-2024, March 15, 2024, Mar 2024 for its first day).
 const DATE_TEXTS: readonly [RegExp, (match: RegExpExecArray) => [year: string, month: number, day: string]][] = [

@@ -225,20 +225,24 @@ export function caseBlindLookups(switchFunction: EvaluatorFunction | undefined, 
 
 /**
  * A number as a text, as a spreadsheet writes it: its 15 significant digits, 1/3 as
- * 0.333333333333333, written out unless it has more than 16 whole digits or needs more than 20
- * places, then with an exponent (1E+21, 1.23456789012346E+17, 3.33333333333333E-11). The runtime's
+ * 0.333333333333333, written out unless it has more than 16 whole digits, or 16 past the whole
+ * numbers the double holds exactly, or needs more than 20 places, then with an exponent (1E+21, 1.23456789012346E+17, 3.33333333333333E-11). The runtime's
  * own text made up digits past the 15th, wrote 1e+21 and 1e-7, and the largest number, rounded,
  * became Infinity.
  */
 export function numberAsText(x: number): string {
   if (!Number.isFinite(x) || x === 0) return String(x === 0 ? 0 : x);
+  // A whole number the double holds exactly keeps its 16th digit, as LibreOffice writes it:
+  // 1234567890123456 was written 1234567890123460.
+  if (Number.isSafeInteger(x)) return String(x);
   // The shortest text that reads back as the number, unless it takes more than 15 digits.
   const shortest = Math.abs(x).toExponential();
   const [written, power] = (shortest.replace(/\.|e.*$/g, "").length <= 15 ? shortest : Math.abs(x).toExponential(14)).split("e") as [string, string];
   const exponent = Number(power);
   const digits = written.replace(".", "").replace(/0+$/, "");
   const sign = x < 0 ? "-" : "";
-  if (exponent >= 16 || digits.length - exponent - 1 > 20) {
+  // Past the whole numbers the double holds exactly, 16 whole digits cannot all be shown.
+  if (exponent >= 16 || (exponent === 15 && Number.isInteger(x)) || digits.length - exponent - 1 > 20) {
     const mantissa = digits.length > 1 ? `${digits[0]}.${digits.slice(1)}` : digits;
     return `${sign}${mantissa}E${exponent < 0 ? "-" : "+"}${String(Math.abs(exponent)).padStart(2, "0")}`;
   }

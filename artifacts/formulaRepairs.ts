@@ -187,6 +187,8 @@ export function boundedTexts(functions: Readonly<Record<string, EvaluatorFunctio
 
 // The last day a workbook holds, 9999-12-31.
 const LAST_SERIAL = 2_958_465;
+// The days of 400 years, after which the calendar and its weekdays repeat.
+const GREGORIAN_CYCLE = 146_097;
 
 /**
  * Arguments past what Excel takes refused as Excel refuses them, before the evaluator builds
@@ -285,9 +287,21 @@ const withoutLanguageTags = (format: string) => format.replace(/"[^"]*"|\[\$-[0-
 // unset keep their code.
 const WINDOWS_1252 = "€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ";
 
+/** The format without its texts, escapes, colours and conditions; elapsed time kept. */
+const formatCodes = (format: string) => format.replace(/"[^"]*"|\\.|\[(?![hms]+\])[^\]]*\]|general/gi, "");
+
+const showsMoment = (plain: string) => /[dmyhs]|am\/pm|a\/p/i.test(plain);
+
+/**
+ * Whether a format of one section shows the number as a date or time it cannot be: before day 0
+ * or past 9999-12-31. Excel's TEXT answers #VALUE! for such a number, where the format library
+ * showed nothing at all.
+ */
+const noMoment = (value: number, format: string) => (value < 0 || value >= LAST_SERIAL + 1) && !/;/.test(formatCodes(format)) && showsMoment(formatCodes(format));
+
 function shownNumber(value: number, format: string): number {
-  const plain = format.replace(/"[^"]*"|\\.|\[(?![hms]+\])[^\]]*\]|general/gi, "");
-  if (!/[dmyhs]|am\/pm|a\/p/i.test(plain)) {
+  const plain = formatCodes(format);
+  if (!showsMoment(plain)) {
     // Past 15 whole digits nothing is left to round.
     const digits = shownDigits(value);
     return Math.abs(digits) < 1e15 ? digits * (1 + 4 * Number.EPSILON) : value;
@@ -296,6 +310,49 @@ function shownNumber(value: number, format: string): number {
   if (!seconds) return value;
   const steps = 86_400 * 10 ** Math.min(3, seconds[1]?.length ?? 0);
   return Math.round(value * steps) / steps;
+}
+
+// A plain number format: literals, digits with or without thousands, decimal zeros, a percent.
+const WIDE_FORMAT = /^((?:"[^"]*"|\\.|[$\-+()\s])*)([#0,]*0)(?:\.(0+))?(%?)((?:"[^"]*"|\\.|[$\-+()\s])*)$/;
+
+/**
+ * A number of 16 whole digits or more in a plain number format, as spreadsheets show it: its
+ * 15 significant digits, zeros after them, written out in full. The format library showed the
+ * double's further digits (123456789012345678 as 123456789012345680), a fraction no longer there
+ * (1E+15+0.3 in 0.0 as .2), and past 1E+21 its exponent in pieces (2^70 in #,##0.00 as 1,.18).
+ */
+function wideNumber(value: number, format: string): string | undefined {
+  const match = WIDE_FORMAT.exec(format);
+  const scaled = match?.[4] ? value * 100 : value;
+  // A whole number the double holds exactly keeps every digit, as LibreOffice shows it.
+  if (!match || !(Math.abs(scaled) >= 1e15 && Number.isFinite(scaled)) || Number.isSafeInteger(scaled)) return undefined;
+  const [, before = "", whole = "", decimals, percent = "", after = ""] = match;
+  const [mantissa = "", exponent = "0"] = Math.abs(scaled).toExponential(14).split("e");
+  const digits = (mantissa.replace(".", "") + "0".repeat(Number(exponent) - 14)).padStart(whole.replace(/[^0]/g, "").length, "0");
+  const literal = (text: string) => text.replace(/"([^"]*)"|\\(.)/g, (_, quoted: string | undefined, escaped: string | undefined) => quoted ?? escaped ?? "");
+  const grouped = whole.includes(",") ? digits.replace(/\B(?=(\d{3})+$)/g, ",") : digits;
+  return `${value < 0 ? "-" : ""}${literal(before)}${grouped}${decimals ? `.${decimals}` : ""}${percent}${literal(after)}`;
+}
+
+// Thousands and decimals that show only when they are not 0 (#,##0.##, $#,##0.0#), one section.
+const GROUPED_OPTIONAL = /^((?:"[^"]*"|\\.|[^#0.,"\\;])*[#0]*,[#0,]*\.0*)(#+)((?:"[^"]*"|\\.|[^#0.,"\\;])*)$/;
+
+/**
+ * Such a format as the format library can show it, every decimal shown, and how many trailing
+ * decimals are then left out again if 0: the library refused it, failing the workbook.
+ */
+function groupedOptional(format: string): { format: string; optional: number } | undefined {
+  const match = GROUPED_OPTIONAL.exec(format);
+  return match ? { format: `${match[1]}${"0".repeat(match[2]!.length)}${match[3]}`, optional: match[2]!.length } : undefined;
+}
+
+/** A number shown with its last `optional` decimals left out where they are 0; the point stays. */
+function withoutOptionalZeros(shown: string, optional: number): string {
+  const decimals = /\.(\d+)(?=\D*$)/.exec(shown);
+  if (!decimals) return shown;
+  const digits = decimals[1]!;
+  const kept = digits.slice(0, digits.length - optional) + digits.slice(digits.length - optional).replace(/0+$/, "");
+  return shown.slice(0, decimals.index + 1) + kept + shown.slice(decimals.index + 1 + digits.length);
 }
 
 export function repairedFunctions(): Record<string, EvaluatorFunction> {
@@ -466,9 +523,21 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
       const given = (format as { value?: unknown } | null)?.value;
       const code = typeof given === "string" ? quotedLiterals(quotedDateDots(withoutLanguageTags(withSystemFormat(given)))) : given;
       const input = (value as { value?: unknown } | null)?.value;
-      const shown = typeof input === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(input, code) } : value;
+      if (typeof input === "number" && typeof code === "string" && noMoment(input, code)) throw FormulaError.VALUE;
+      const wide = typeof input === "number" && typeof code === "string" ? wideNumber(input, code) : undefined;
+      if (wide !== undefined) return wide;
+      // A time of the last day, 9999-12-31, which the format library showed as nothing: shown 400
+      // years earlier, whole weeks on the same calendar, with its year put back.
+      const lastDay = typeof input === "number" && typeof code === "string" && input > LAST_SERIAL && showsMoment(formatCodes(code)) && !/\[[hms]+\]/i.test(formatCodes(code));
+      // Rounded up to the seconds shown, it is past the last day.
+      if (lastDay && shownNumber(input as number, code as string) >= LAST_SERIAL + 1) throw FormulaError.VALUE;
+      const number = typeof input === "number" && lastDay ? input - GREGORIAN_CYCLE : input;
+      const shown = typeof number === "number" && typeof code === "string" ? { ...(value as object), value: shownNumber(number, code) } : value;
+      const optional = typeof input === "number" && typeof code === "string" ? groupedOptional(code) : undefined;
       try {
-        const out = ownText(shown, typeof code === "string" ? { ...(format as object), value: code } : format);
+        const out = ownText(shown, typeof code === "string" ? { ...(format as object), value: optional?.format ?? code } : format);
+        if (lastDay && typeof out === "string") return out.replace(/9599/g, "9999");
+        if (optional && typeof out === "string") return withoutOptionalZeros(out, optional.optional);
         // The format library drops the whole part's leading zeros of a format with decimals: 5 in
         // 00.0 showed as 5.0, where spreadsheets show 05.0.
         const zeros = typeof input === "number" && typeof code === "string" ? /^#*(0{2,})\.[0#]+$/.exec(code)?.[1] : undefined;
@@ -485,6 +554,17 @@ export function repairedFunctions(): Record<string, EvaluatorFunction> {
           throw FormulaError.VALUE;
         }
       }
+    },
+    // The time a text gives, its days dropped, as spreadsheets read it; anything but such a text is
+    // #VALUE!. The evaluator's reading refused hours past a day (25:00, 100:30) and seconds with a
+    // fraction before AM or PM, and took a number, or the empty text, for a time.
+    TIMEVALUE: (given: unknown) => {
+      const value = (given as { value?: unknown } | null)?.value;
+      if (value instanceof Error) throw value;
+      const read = typeof value === "string" ? dateTimeText(value) : undefined;
+      if (read === undefined) throw FormulaError.VALUE;
+      // To the millisecond, as the text gives it: the day taken away left digits of its own.
+      return Math.round((read.serial - Math.floor(read.serial)) * 86_400_000) / 86_400_000;
     },
     DAY: early("DAY", { 0: 0, 60: 29 }),
     MONTH: early("MONTH", { 0: 1, 60: 2 }),

@@ -14,7 +14,7 @@ import { generate } from "./artifactEngine.ts";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describeWorkbook, libreOfficeCopy, openpyxlWorkbook, type PeerCell, type PeerWorkbook } from "../test/peerWorkbooks.ts";
+import { describeWorkbook, libreOfficeCopy, libreOfficeRecalculation, openpyxlWorkbook, type PeerCell, type PeerWorkbook } from "../test/peerWorkbooks.ts";
 import { edit, inspect, savedCells } from "./artifactEditing.ts";
 import { chartFont } from "./engineCharts.ts";
 import { digest } from "./verificationReceipts.ts";
@@ -239,5 +239,51 @@ book.save(sys.argv[1])
       value: typeof value === "number" ? value
         : { formula: value.slice(1), ...(Object.hasOwn(results, cell) ? { result: results[cell as keyof typeof results] } : {}) },
     })));
+  }, 120_000);
+});
+
+describe("edits one after another on one workbook, each revision recalculated by LibreOffice", () => {
+  // Sheets whose names formulas must quote: a space, an apostrophe, letters beyond ASCII.
+  const MAKE = String.raw`
+import sys
+from openpyxl import Workbook
+book = Workbook()
+data = book.active
+data.title = "Ann's data"
+for row in [["Item", "Cost"], ["Rope", 12.5], ["Sail", 30]]: data.append(row)
+notes = book.create_sheet("Données été")
+notes["A1"] = "=SUM('Ann''s data'!B2:B3)*2"
+book.save(sys.argv[1])
+`;
+  const REQUESTS: Record<string, unknown>[][] = [
+    [{ kind: "set_cell", sheet: "Ann's data", cell: "B3", value: 40 }],
+    [
+      { kind: "add_sheet", name: "Q'3 résumé", rows: [["Rate", 1.5]] },
+      { kind: "set_cell", sheet: "Données été", cell: "A2", formula: "='Q''3 résumé'!B1*SUM('Ann''s data'!B2:B3)" },
+    ],
+    [
+      { kind: "set_cell", sheet: "Q'3 résumé", cell: "B2", formula: "=IF(true,TIMEVALUE(\"25:00\")*24,0)+'Données été'!A2" },
+      { kind: "set_cell", sheet: "Q'3 résumé", cell: "B3", formula: "=TEXT(2^60,\"#,##0\")&\" / \"&2^53&\"\"" },
+      { kind: "set_cell", sheet: "Ann's data", cell: "B2", value: 0.1 },
+    ],
+  ];
+
+  it("keeps every cached result equal to LibreOffice's own calculation", async () => {
+    const file = path.join(folder, "sequence.xlsx");
+    await promisify(execFile)("/usr/bin/python3", ["-c", MAKE, file], { timeout: 60_000 });
+    let bytes: Uint8Array = new Uint8Array(await readFile(file));
+    for (const [step, operations] of REQUESTS.entries()) {
+      bytes = (await edit({ format: "xlsx", sourceSha256: digest(bytes), operations }, [{ path: "/in.xlsx", bytes }], null, { font: chartFont("linux") })).bytes!;
+      const ours = await savedCells(bytes);
+      const theirs = await savedCells(await libreOfficeRecalculation(folder, `sequence-${step}.xlsx`, bytes));
+      // LibreOffice saves 15 significant digits of a number, and an exponent of three digits.
+      const shown = (value: unknown) => (typeof value === "number" ? Number(value.toPrecision(15)) : typeof value === "string" ? value.replace(/(\dE[+-])0(\d\d)/g, "$1$2") : value);
+      const formulas = [...ours].filter(([, cell]) => cell.formula !== undefined).map(([key, cell]) => ({ key, value: shown(cell.value) }));
+      expect(formulas.map(({ key }) => ({ key, value: shown(theirs.get(key)?.value) }))).toEqual(formulas);
+    }
+    const last = await savedCells(bytes);
+    expect([last.get("Données été!A2")?.value, last.get("Q'3 résumé!B2")?.value, last.get("Q'3 résumé!B3")?.value]).toEqual([
+      expect.closeTo(60.15, 9), expect.closeTo(61.15, 9), "1,152,921,504,606,850,000 / 9.00719925474099E+15",
+    ]);
   }, 120_000);
 });

@@ -1,12 +1,13 @@
 // Workbooks written and read by programs nobody here wrote: openpyxl (Debian's python3-openpyxl,
 // run by Debian's own interpreter) makes fixtures with comments, a picture, merged cells, styles, a
 // table and defined names and describes any workbook cell by cell; LibreOffice rewrites a workbook as its
-// own writer does.
+// own writer does, or after calculating every formula itself.
 import { execFile } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 
 const exec = promisify(execFile);
 const PYTHON = "/usr/bin/python3";
@@ -122,5 +123,32 @@ export async function libreOfficeCopy(folder: string, name: string, bytes: Uint8
   await writeFile(input, bytes);
   const profile = pathToFileURL(path.join(folder, "lo-profile")).href;
   await exec("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", "xlsx", "--outdir", output, input], { timeout: 90_000 });
+  return new Uint8Array(await readFile(path.join(output, name)));
+}
+
+// LibreOffice's own setting: recalculate every formula of an OOXML file when it is loaded.
+const RECALCULATE_ON_LOAD = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>0</value></prop></item>
+</oor:items>`;
+
+/**
+ * The workbook as LibreOffice writes it once it has calculated every formula itself (in `folder`,
+ * with its own profile there): the cached results are taken out first, so it can show no other.
+ */
+export async function libreOfficeRecalculation(folder: string, name: string, bytes: Uint8Array): Promise<Uint8Array> {
+  const files = unzipSync(bytes);
+  for (const part of Object.keys(files)) {
+    if (part.startsWith("xl/worksheets/sheet")) files[part] = strToU8(strFromU8(files[part]!).replace(/(<\/f>)<v>[^<]*<\/v>/g, "$1"));
+  }
+  const input = path.join(folder, "lo-recalc-in", name);
+  const output = path.join(folder, "lo-recalc-out");
+  const profile = path.join(folder, "lo-recalc-profile");
+  await mkdir(path.dirname(input), { recursive: true });
+  await mkdir(output, { recursive: true });
+  await mkdir(path.join(profile, "user"), { recursive: true });
+  await writeFile(path.join(profile, "user", "registrymodifications.xcu"), RECALCULATE_ON_LOAD);
+  await writeFile(input, zipSync(files));
+  await exec("soffice", [`-env:UserInstallation=${pathToFileURL(profile).href}`, "--headless", "--norestore", "--convert-to", "xlsx", "--outdir", output, input], { timeout: 90_000 });
   return new Uint8Array(await readFile(path.join(output, name)));
 }
