@@ -305,7 +305,9 @@ describe("trace ids' random bytes from a pool", () => {
     const copy = Uint8Array.from(first);
     const second = draw(count);
     expect([first.length, second.length]).toEqual([count, count]);
-    expect(hex(second)).not.toBe(hex(first));
+    // One byte repeats by chance one time in 256: eight draws all alike would be no pool.
+    const later = [second, ...Array.from({ length: 7 }, () => draw(count))].map(hex);
+    expect(later.some((bytes) => bytes !== hex(first))).toBe(true);
     // A copy: what one caller keeps does not change under it when the pool refills.
     for (let i = 0; i < 10; i++) draw(count);
     expect(first).toEqual(copy);
