@@ -180,8 +180,8 @@ function endIfSignalled() {
 
 async function runGenerator(out) {
   const generator = path.join(root, "dev", "router-bundle", "main.ts");
-  // The generator says on the terminal when it trains (a few seconds, once); its report stays quiet.
-  return (await runStep(["--import", "tsx", generator, "--out", out, "--preset", "full"], { stdio: ["ignore", "ignore", "inherit"] })) === 0;
+  // The generator says on the terminal when it trains (about half a minute, once); its report stays quiet.
+  return (await runStep(["--import", "tsx", generator, "--out", out, "--preset", "full", "--no-scores"], { stdio: ["ignore", "ignore", "inherit"] })) === 0;
 }
 
 /** The router's bundle for `npm start`: the one made last when its inputs are unchanged, else the generator's. */
