@@ -152,7 +152,7 @@ let heldLock = null;
  * child's end: a step left running on its own would go on writing dist/ or the bundle under the
  * next start's feet. A hangup this start ignores (`nohup`) stays ignored.
  */
-export function runStep(args, { stdio = "inherit", start = spawn, signals = process, ignoresHangup = hangupIgnored, onChild = (pid) => heldLock?.step(pid) } = {}) {
+export function runStep(args, { stdio = "inherit", start = spawn, signals = process, ignoresHangup = hangupIgnored, task, onChild = (pid) => heldLock?.step(pid, task) } = {}) {
   return new Promise((resolve) => {
     const child = start(process.execPath, args, { cwd: root, stdio });
     if (child.pid !== undefined) onChild(child.pid);
@@ -180,8 +180,8 @@ function endIfSignalled() {
 
 async function runGenerator(out) {
   const generator = path.join(root, "dev", "router-bundle", "main.ts");
-  // The generator says on the terminal when it trains (a few seconds, once); its report stays quiet.
-  return (await runStep(["--import", "tsx", generator, "--out", out, "--preset", "full"], { stdio: ["ignore", "ignore", "inherit"] })) === 0;
+  // The generator says on the terminal when it trains (about half a minute, once); its report stays quiet.
+  return (await runStep(["--import", "tsx", generator, "--out", out, "--preset", "full", "--no-scores"], { stdio: ["ignore", "ignore", "inherit"], task: "router-bundle" })) === 0;
 }
 
 /** The router's bundle for `npm start`: the one made last when its inputs are unchanged, else the generator's. */
@@ -249,12 +249,12 @@ export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep 
       return {
         release: () => { if (holderOf(file)?.pid === pid) rmSync(file, { force: true }); },
         // The step's own number, so that a step left running by a start killed outright (kill -9)
-        // still holds the lock until it ends.
-        step: (child) => {
+        // still holds the lock until it ends, and what it does, for the words of a start that waits.
+        step: (child, task) => {
           if (holderOf(file)?.pid !== pid) return;
           const temporary = `${file}.tmp-${pid}`;
           try {
-            writeFileSync(temporary, `${JSON.stringify({ pid, step: child })}\n`);
+            writeFileSync(temporary, `${JSON.stringify(task === "router-bundle" ? { pid, step: child, task } : { pid, step: child })}\n`);
             renameSync(temporary, file);
           } catch { rmSync(temporary, { force: true }); }
         },
@@ -278,7 +278,8 @@ export function takeStartLock(file, { pid = process.pid, alive = isAlive, sleep 
     }
     if (!told) {
       told = true;
-      onWait(`${other} is building the host; this one waits until it is done (at most ${Math.round(waitMs / 60_000)} minutes)`);
+      const doing = holder?.task === "router-bundle" ? "training the router bundle" : "building the host";
+      onWait(`${other} is ${doing}; this one waits until it is done (at most ${Math.round(waitMs / 60_000)} minutes)`);
     }
     sleep(pollMs);
   }
@@ -300,7 +301,7 @@ function holderOf(file) {
   try {
     const record = JSON.parse(readFileSync(file, "utf8"));
     const pid = number(record?.pid);
-    return pid === null ? null : { pid, step: number(record.step) };
+    return pid === null ? null : { pid, step: number(record.step), task: record.task === "router-bundle" ? record.task : null };
   } catch {
     return null;
   }

@@ -156,17 +156,20 @@ describe("npm start's lock on the build and the router bundle", () => {
     expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
   });
 
-  it("waits for a step that a start killed outright left running, naming it, then takes the lock", () => {
+  it.each([
+    ["the build", undefined, { pid: 202, step: 203 }, "building the host"],
+    ["the router bundle's generator", "router-bundle", { pid: 202, step: 203, task: "router-bundle" }, "training the router bundle"],
+  ])("waits for %s that a start killed outright left running, naming it, then takes the lock", (_case, task, record, doing) => {
     const killed = takeStartLock(lock(), { pid: 202, alive: () => true });
-    killed.step(203);
-    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 202, step: 203 });
+    killed.step(203, task);
+    expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual(record);
     // 202 is gone (kill -9); its build, 203, runs on for three more looks.
     let stepRuns = true;
     const clock = waiting((times) => { if (times === 3) stepRuns = false; });
     const told: string[] = [];
     const taken = takeStartLock(lock(), { pid: 101, alive: (pid: number) => pid === 203 && stepRuns, onWait: (words: string) => told.push(words), ...clock });
     expect(clock.slept).toEqual([200, 200, 200]);
-    expect(told).toEqual(["a step of an npm start that was killed (process 203) is building the host; this one waits until it is done (at most 10 minutes)"]);
+    expect(told).toEqual([`a step of an npm start that was killed (process 203) is ${doing}; this one waits until it is done (at most 10 minutes)`]);
     expect(taken.problem).toBeUndefined();
     expect(JSON.parse(readFileSync(lock(), "utf8"))).toEqual({ pid: 101 });
   });

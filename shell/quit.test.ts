@@ -9,6 +9,7 @@ import { installQuitHandlers } from "./quit.ts";
 import { stopWorkspaceServer } from "./server/workspaceServer.ts";
 import type { DesktopWorkspace } from "../workspace/desktopWorkspace.ts";
 import type { HostContext, HostFactories, WorkspaceServerHandle, WorkspaceServerSlot } from "./services.ts";
+import type { OsName } from "../platform/types.ts";
 import { createHostWiring } from "./wiring.ts";
 
 /** The shut-down calls in the order the host makes them, before the workspace server's stop. */
@@ -44,6 +45,7 @@ interface QuitHostOptions {
   /** Whether the start-up leaves a running workspace server. */
   server?: boolean;
   failing?: Record<string, "throw" | "reject">;
+  os?: OsName;
 }
 
 async function startQuitHost(options: QuitHostOptions = {}) {
@@ -61,6 +63,7 @@ async function startQuitHost(options: QuitHostOptions = {}) {
     async waitForServer() {},
   };
   const t = await startTestHost({
+    ...(options.os ? { platformOptions: { os: options.os } } : {}),
     workspaceServer: slot,
     factories: {
       ...shutdownServices(order, options.failing),
@@ -298,12 +301,17 @@ describe("the workspace server at quit", () => {
 });
 
 describe("closing the last window", () => {
+  const RUNS_ON = "[main] Brindlow™ keeps running with every window closed, and Linux has no tray to bring it back from: start it again to open the main window, or press Ctrl-C to quit.";
   it.each([
-    [false, false, true],
-    [true, false, false],
-    [false, true, false],
-  ])("with runInBackground %s during a failed start-up %s quits: %s", async (runInBackground, startupFailure, quits) => {
-    const t = await startQuitHost({ server: false });
+    [false, false, "darwin", true, false],
+    [true, false, "darwin", false, false],
+    [false, true, "darwin", false, false],
+    // No tray keeps it on Linux: the terminal says why nothing shows and how to go on.
+    [true, false, "linux", false, true],
+    [false, false, "linux", true, false],
+    [true, true, "linux", false, false],
+  ] as const)("with runInBackground %s during a failed start-up %s on %s quits: %s, says it runs on: %s", async (runInBackground, startupFailure, os, quits, said) => {
+    const t = await startQuitHost({ server: false, os });
     const context: HostContext = t.host.context;
     context.settings.write({ ...context.settings.read(), runInBackground });
     context.state.startupFailure = startupFailure;
@@ -311,5 +319,6 @@ describe("closing the last window", () => {
     win.close();
     expect(t.app.isQuiting).toBe(quits);
     expect(t.driver.exitCode).toBe(quits ? 0 : null);
+    expect(t.consoleLines.log.filter((line) => line === RUNS_ON)).toHaveLength(said ? 1 : 0);
   });
 });

@@ -11,6 +11,7 @@ export const QUIT_TEXTS = {
   stopFailedText: "The local workspace server could not be stopped. Please try quitting again.",
   projectShutdown: "[project] shutdown:",
   serverStopFailed: (message: string) => `workspace server shutdown failed: ${message}`,
+  runsOnUnseen: "[main] Brindlow™ keeps running with every window closed, and Linux has no tray to bring it back from: start it again to open the main window, or press Ctrl-C to quit.",
 } as const;
 
 /**
@@ -102,7 +103,11 @@ export function installQuitHandlers(context: HostContext): QuitHandlers {
 
   app.on("window-all-closed", () => {
     if (app.isQuiting || state.startupFailure) return;
-    if (context.settings.read().runInBackground === true) return; // the tray keeps the app
+    if (context.settings.read().runInBackground === true) {
+      // The tray keeps the app; without one, the terminal is all that is left to say so.
+      if (platform.os === "linux") context.console.log(QUIT_TEXTS.runsOnUnseen);
+      return;
+    }
     app.isQuiting = true;
     app.quit();
   });

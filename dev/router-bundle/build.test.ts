@@ -89,6 +89,21 @@ describe("building a router bundle (test preset)", () => {
     expect(buildRouterBundle({ preset: "test", out: path.join(root, "f", "bundle"), cacheDir }).cached).toBe(true);
   }, 60_000);
 
+  it("removes the staging folder a killed build left, and keeps those of builds still running and other folders", () => {
+    const cacheDir = path.join(root, "cache-a");
+    const staging = (pid: number) => path.join(cacheDir, `${first.digest}.tmp-${pid}`);
+    for (const pid of [process.ppid, 4_194_305]) {
+      mkdirSync(staging(pid));
+      writeFileSync(path.join(staging(pid), "embeddings.f32"), "half");
+    }
+    mkdirSync(path.join(cacheDir, "notes.tmp-12"));
+    expect(buildRouterBundle({ preset: "test", out: path.join(root, "g", "bundle"), cacheDir }).cached).toBe(true);
+    // 4194305 is past the largest process number Linux hands out.
+    expect(readdirSync(cacheDir).filter((name) => name.includes(".tmp-")).sort()).toEqual([path.basename(staging(process.ppid)), "notes.tmp-12"].sort());
+    rmSync(staging(process.ppid), { recursive: true });
+    rmSync(path.join(cacheDir, "notes.tmp-12"), { recursive: true });
+  });
+
   it("replaces an earlier bundle in the output folder but refuses a folder holding other files", () => {
     const rebuilt = buildRouterBundle({ preset: "test", out: first.folder, cacheDir: path.join(root, "cache-a") });
     expect(rebuilt.cached).toBe(true);

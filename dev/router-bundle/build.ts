@@ -326,6 +326,24 @@ function prepareOut(folder: string): void {
   mkdirSync(folder, { recursive: true });
 }
 
+const processAlive = (pid: number): boolean => {
+  try { process.kill(pid, 0); return true; } catch (error) { return (error as NodeJS.ErrnoException).code === "EPERM"; }
+};
+
+/**
+ * A build killed as it trained (a closed terminal, kill -9) leaves its staging folder, up to the
+ * model's size, which no later build would look at again: one whose process is gone goes.
+ */
+export function removeAbandonedStaging(cacheRoot: string, alive: (pid: number) => boolean = processAlive): void {
+  let names: string[];
+  try { names = readdirSync(cacheRoot); } catch { return; }
+  for (const name of names) {
+    const pid = Number(/^[0-9a-f]{64}\.tmp-(\d{1,10})$/.exec(name)?.[1]);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || alive(pid)) continue;
+    try { rmSync(path.join(cacheRoot, name), { recursive: true, force: true }); } catch { /* another build took it first */ }
+  }
+}
+
 export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
   const started = performance.now();
   const preset = options.preset ?? "full";
@@ -339,6 +357,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
   const cacheDir = path.join(cacheRoot, digest);
   const modelFile = path.join(cacheDir, "model.json");
   const capabilities = readCapabilities(capabilitiesFile);
+  removeAbandonedStaging(cacheRoot);
   let model = readCache(cacheDir);
   let cached = model !== null;
   if (!model) {

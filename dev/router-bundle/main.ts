@@ -1,11 +1,12 @@
-// npm run router-bundle -- --out DIR [--preset test|full]
+// npm run router-bundle -- --out DIR [--preset test|full] [--no-scores]
 import path from "node:path";
-import { buildRouterBundle, type Preset } from "./build.ts";
+import { buildRouterBundle, type BuildResult, type Preset } from "./build.ts";
 import { comparedReport, heldoutReport, scoreHeldout } from "./heldoutScore.ts";
 
-function parse(argv: readonly string[]): { out?: string; preset: Preset } {
+function parse(argv: readonly string[]): { out?: string; preset: Preset; scored: boolean } {
   let out: string | undefined;
   let preset: Preset = "full";
+  let scored = true;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--out" && argv[i + 1]) out = argv[++i];
@@ -13,25 +14,35 @@ function parse(argv: readonly string[]): { out?: string; preset: Preset } {
       const name = argv[++i];
       if (name !== "test" && name !== "full") throw new Error(`Unknown preset ${name}; use test or full.`);
       preset = name;
-    } else throw new Error(`Unknown argument ${arg}. Usage: npm run router-bundle -- --out DIR [--preset test|full]`);
+    } else if (arg === "--no-scores") scored = false;
+    else throw new Error(`Unknown argument ${arg}. Usage: npm run router-bundle -- --out DIR [--preset test|full] [--no-scores]`);
   }
-  return { out, preset };
+  return { out, preset, scored };
 }
 
 const percent = (value: number) => `${(value * 100).toFixed(1)}%`;
 
 try {
-  const { out, preset } = parse(process.argv.slice(2).filter((arg) => arg !== "--verbose"));
+  const { out, preset, scored } = parse(process.argv.slice(2).filter((arg) => arg !== "--verbose"));
   // On standard error, so that a caller that keeps the report quiet (`npm start`) still shows it.
-  const onTraining = () => console.error("Training the router bundle: a few seconds, once for these sources…");
+  const onTraining = () => console.error("Training the router bundle: about half a minute, more on a busy machine, once for these sources…");
   const result = buildRouterBundle({ out: out && path.resolve(out), preset, onTraining });
-  const total = Object.values(result.files).reduce((sum, n) => sum + n, 0);
-  const { scores } = result;
   console.log(`bundle     ${result.id}`);
   console.log(`folder     ${result.folder}`);
   console.log(`public key ${result.publicKeyFile}`);
   console.log(`build      ${result.cached ? "cached (signed only)" : "trained"} in ${result.ms.toFixed(0)} ms`);
+  const total = Object.values(result.files).reduce((sum, n) => sum + n, 0);
   console.log(`sizes      ${Object.entries(result.files).map(([name, bytes]) => `${name} ${bytes}`).join(", ")}; total ${total} bytes`);
+  // The sets' scores take longer than a cached build by far (some train again without their set);
+  // `npm start` has no use for them.
+  if (scored) printScores(result);
+} catch (error) {
+  console.error(`router-bundle: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+function printScores(result: BuildResult): void {
+  const { scores } = result;
   console.log(`held-out   ${scores.heldOut} requests: top-1 ${percent(scores.top1)} (index ${percent(scores.indexTop1)}, head ${percent(scores.headTop1)}), recall@10 ${percent(scores.recallAt10)}`);
   if (result.lexicon) console.log(`lexicon    ${result.lexicon.trained} rows trained; untrained words filled: ${result.lexicon.tied} from an inflection or peer, ${result.lexicon.related} from relatives`);
   console.log(`calibrated head temperature ${result.calibration.headTemperature}; validation top-1 ${percent(result.calibration.validationTop1)}, ECE ${result.calibration.validationEce.toFixed(3)}; held-out ECE ${scores.ece.toFixed(3)}`);
@@ -80,7 +91,4 @@ try {
   for (const line of heldoutReport(fresh, process.argv.includes("--verbose"))) console.log(line);
   console.log(`tagger     span precision ${percent(scores.tagger.precision)}, recall ${percent(scores.tagger.recall)} (${scores.tagger.gold} marked spans)`);
   console.log(result.publicKeyPem.trim());
-} catch (error) {
-  console.error(`router-bundle: ${(error as Error).message}`);
-  process.exit(1);
 }

@@ -399,6 +399,13 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     }
     return library;
   };
+  // Once a run, before the first browser of its own, which would keep the library's folders of
+  // browsers killed with an earlier run from being told apart from its own: what they left goes.
+  const sweepOnce = () => {
+    if (swept) return;
+    swept = true;
+    sweepStaleLibraryProfiles({ tempDir: tmpdir(), now: options.now ?? Date.now, uid: process.getuid?.() });
+  };
 
   // Windows opened by an app window are app windows: one browser with its profile in a folder of
   // its own, started on the seed page, opens them all.
@@ -407,6 +414,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
     if (options.display == null) throw new Error("App windows need a display.");
     const { chromium } = playwright();
+    sweepOnce();
     let kept = options.profileDir?.() ?? null;
     if (kept !== null) {
       if (lockCopiedFrom(kept) !== null) letGoCopiedLock(kept);
@@ -479,11 +487,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
     const executablePath = findChromium(options);
     if (!executablePath) throw Object.assign(new Error(options.missingText ?? CHROMIUM_TEXTS.missing), { code: "CHROMIUM_MISSING" });
     const { chromium } = playwright();
-    // Once a run, before its own: the profiles of browsers killed with an earlier run.
-    if (!swept) {
-      swept = true;
-      sweepStaleLibraryProfiles({ tempDir: tmpdir(), now: options.now ?? Date.now, uid: process.getuid?.() });
-    }
+    sweepOnce();
     launches += 1;
     const display = options.display ?? null;
     let browser: Browser;

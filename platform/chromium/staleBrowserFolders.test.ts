@@ -47,6 +47,20 @@ describe("library profiles a killed browser left", () => {
     expect([left, inUse, launching, ahead, other, foreign].map(existsSync)).toEqual([false, true, true, true, true, true]);
   });
 
+  it.each([
+    ["no browser of the library runs", [["/usr/bin/sleep", "60"]], 1],
+    // Which artifact folder a running browser uses cannot be told: none goes while one runs.
+    ["a browser of the library runs", [["/usr/lib/chromium/chromium", "--user-data-dir=/home/a/profile", "--remote-debugging-pipe"]], 0],
+  ])("removes the old artifact folders of the library when %s, never a young one or one of another name", (_case, processes, removed) => {
+    const { temp, proc, folder, process } = scene();
+    const left = folder("playwright-artifacts-DyOKQh", 3_600_000);
+    const launching = folder("playwright-artifacts-Young1", YOUNG_PROFILE_MS / 2);
+    const other = folder("playwright-artifacts-mine-too-long", 3_600_000);
+    processes.forEach((args, index) => process(5000 + index, args));
+    expect(sweepStaleLibraryProfiles({ tempDir: temp, procDir: proc, now: () => NOW })).toBe(removed);
+    expect([left, launching, other].map(existsSync)).toEqual([removed === 0, true, true]);
+  });
+
   it("keeps a profile another user owns, keeps all where no process list can be read, and answers 0 where the temporary folder cannot be read", () => {
     const { temp, proc, folder } = scene();
     const theirs = folder("playwright_chromiumdev_profile-Theirs", 3_600_000);
