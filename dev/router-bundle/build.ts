@@ -6,7 +6,7 @@ import { createHash, generateKeyPairSync } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FORMAT, hashFiles, loadBundle, signBundle } from "../../orchestrator/core/bundle.ts";
+import { FORMAT, hashFiles, loadBundle, loadVerified, signBundle, type BundleManifest } from "../../orchestrator/core/bundle.ts";
 import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import { LinearHead } from "../../orchestrator/core/heads.ts";
 import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
@@ -317,6 +317,19 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   };
 }
 
+/** The phrasings' vectors a bundle carries, pooled here with its int8 table (see `exampleVectors`). */
+const EXAMPLE_VECTORS = "examples.f32";
+
+/** Pools each phrasing of the folder's files as a start at int8 precision would, and writes the rows. */
+function writeExampleVectors(folder: string, manifest: Omit<BundleManifest, "files">): void {
+  const loaded = loadVerified({ manifest: { ...manifest, files: {} }, read: (name) => readFileSync(path.join(folder, name)) }, "int8");
+  const texts = [...loaded.examples.values()].flat();
+  const dim = loaded.encoder.dim;
+  const rows = new Float32Array(texts.length * dim);
+  texts.forEach((text, row) => loaded.encoder.vectorOf(text, rows.subarray(row * dim, (row + 1) * dim)));
+  writeFileSync(path.join(folder, EXAMPLE_VECTORS), f32(rows));
+}
+
 function prepareOut(folder: string): void {
   if (existsSync(folder)) {
     const entries = readdirSync(folder);
@@ -375,9 +388,10 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     heads: "heads.json",
     ranker: "ranker.json",
     examples: "examples.json",
-    files: hashFiles(folder, MODEL_FILES),
   };
-  writeFileSync(path.join(folder, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  writeExampleVectors(folder, manifest);
+  const signed = { ...manifest, exampleVectors: EXAMPLE_VECTORS, files: hashFiles(folder, [...MODEL_FILES, EXAMPLE_VECTORS]) };
+  writeFileSync(path.join(folder, "manifest.json"), `${JSON.stringify(signed, null, 2)}\n`);
   const publicKeyPem = signFresh(folder);
   const publicKeyFile = publicKeyFileFor(folder);
   writeFileSync(publicKeyFile, publicKeyPem);
@@ -391,7 +405,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     writeFileAtomicSync(modelFile, JSON.stringify(model), { temporary: "unique" });
     cached = false;
   }
-  const files = Object.fromEntries([...MODEL_FILES, "manifest.json", "manifest.sig"].map((name) => [name, statSync(path.join(folder, name)).size]));
+  const files = Object.fromEntries([...MODEL_FILES, EXAMPLE_VECTORS, "manifest.json", "manifest.sig"].map((name) => [name, statSync(path.join(folder, name)).size]));
   return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores, calibration: model.calibration, lexicon: model.lexicon ?? null };
 }
 
