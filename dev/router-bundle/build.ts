@@ -305,9 +305,9 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   writeFileSync(path.join(into, "tagger.f32"), f32(taggerFloats));
   writeFileSync(path.join(into, "heads.json"), `${JSON.stringify({ heads })}\n`);
   writeFileSync(path.join(into, "ranker.json"), `${JSON.stringify(ranker, null, 2)}\n`);
-  // Each phrasing's ids beside it, so that a start does not cut them into pieces again.
-  const exampleTokens = Object.fromEntries([...examples.values()].flat().map((text) => [text, tokens.tokenize(text).ids]));
-  writeFileSync(path.join(into, "examples.json"), `${JSON.stringify({ examples: Object.fromEntries(examples), tokens: exampleTokens })}\n`);
+  // No ids beside the phrasings: the bundle carries their vectors (`writeExampleVectors`), which is
+  // all a start took the ids for, and their ids were two thirds of the file it parsed and checked.
+  writeFileSync(path.join(into, "examples.json"), `${JSON.stringify({ examples: Object.fromEntries(examples) })}\n`);
   return {
     encoder: { vocabSize: vocab.length, dim: settings.dim, unkId },
     tagger: { vocabSize: vocab.length, p: settings.tagger.p, window: settings.tagger.window },
