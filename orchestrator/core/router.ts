@@ -275,7 +275,7 @@ export class Router {
     this.#index = new VectorIndex(encoder.dim);
     for (const id of registry.capabilityIds) {
       const capability = registry.capabilities.get(id)!;
-      // Encoded into views of one block: the index copies them, so no array of their own is needed.
+      // Encoded into one block, which the index keeps as it is.
       const phrasings = options.examples?.get(id) ?? [];
       const texts = exemplarTexts(capability, phrasings);
       const block = new Float32Array(texts.length * encoder.dim);
@@ -283,11 +283,8 @@ export class Router {
       const given = options.exampleVectors?.get(id);
       const pooled = given && given.length === phrasings.length * encoder.dim ? texts.length - phrasings.length : texts.length;
       if (pooled < texts.length) block.set(given!, pooled * encoder.dim);
-      const vectors = texts.map((text, row) => {
-        const view = block.subarray(row * encoder.dim, (row + 1) * encoder.dim);
-        return row < pooled ? encoder.vectorOf(text, view) : view;
-      });
-      this.#index.addOwner(id, vectors, "capability");
+      for (let row = 0; row < pooled; row++) encoder.vectorOf(texts[row], block.subarray(row * encoder.dim, (row + 1) * encoder.dim));
+      this.#index.addOwnerRows(id, block, "capability");
     }
     this.#index.compile();
     for (const [capability, providers] of registry.byCapability) {

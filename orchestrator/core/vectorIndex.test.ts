@@ -96,6 +96,29 @@ describe("VectorIndex search", () => {
     for (const [key, vectors] of Object.entries(rows)) expect(hits[key]).toBeCloseTo(expected(vectors), 12);
   });
 
+  it("searches an owner given as one block of rows as it does the same rows given one by one", () => {
+    const random = seeded(5);
+    const owners = { "a.b": unitVectors(3, 4, random), "c.d": unitVectors(1, 4, random) };
+    const byRow = new VectorIndex(4);
+    const byBlock = new VectorIndex(4);
+    for (const [key, vectors] of Object.entries(owners)) {
+      byRow.addOwner(key, vectors);
+      const block = new Float32Array(vectors.length * 4);
+      vectors.forEach((vector, row) => block.set(vector, row * 4));
+      byBlock.addOwnerRows(key, block);
+    }
+    const query = normalized([0.3, -0.2, 0.5, 0.1]);
+    expect(byBlock.size).toBe(4);
+    expect(byBlock.search(query, 10)).toEqual(byRow.search(query, 10));
+  });
+
+  it.each([
+    ["no rows", new Float32Array(0), "Index owner a.b needs at least one vector."],
+    ["a row cut short", new Float32Array(7), "The rows for a.b are not of dimension 4."],
+  ])("refuses an owner's block of %s", (_, block, message) => {
+    expect(() => new VectorIndex(4).addOwnerRows("a.b", block)).toThrow(message);
+  });
+
   it("gives an owner whose vectors sum to zero a zero centroid", () => {
     const index = new VectorIndex(2).addOwner("a.b", [[1, 0], [-1, 0]]);
     expect(index.search([1, 0])).toEqual([{ key: "a.b", kind: "capability", knn: 1, centroid: 0, vote: 0.4 }]);

@@ -66,8 +66,21 @@ export class VectorIndex {
     // Copied into one block per owner: an array (and its buffer) per row made thousands at every start.
     const block = new Float32Array(vectors.length * this.dim);
     vectors.forEach((vector, row) => block.set(vector, row * this.dim));
-    const owner = { key, kind, block, rows: vectors.length };
-    const at = this.#owners.findIndex((existing) => existing.key === key);
+    return this.#put({ key, kind, block, rows: vectors.length });
+  }
+
+  /**
+   * An owner whose rows lie one after another in `block`, which the index keeps as it is: the
+   * router's thousands of rows, without a view and a copy of each at every start.
+   */
+  addOwnerRows(key: string, block: Float32Array, kind = "capability"): this {
+    if (block.length === 0) throw new Error(`Index owner ${key} needs at least one vector.`);
+    if (block.length % this.dim !== 0) throw new Error(`The rows for ${key} are not of dimension ${this.dim}.`);
+    return this.#put({ key, kind, block, rows: block.length / this.dim });
+  }
+
+  #put(owner: Owner): this {
+    const at = this.#owners.findIndex((existing) => existing.key === owner.key);
     if (at >= 0) this.#owners[at] = owner; else this.#owners.push(owner);
     this.#compiled = null;
     return this;
