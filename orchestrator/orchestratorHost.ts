@@ -311,7 +311,7 @@ export function createOrchestratorHost(options: OrchestratorHostOptions) {
       }
       const writer = traces;
       router = new Router({
-        registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: POLICY, bundleId: bundle.id,
+        registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, exampleVectors: bundle.exampleVectors, policy: POLICY, bundleId: bundle.id,
         textKey: writer ? (text) => writer.textKey(text) : null,
         randomBytes: randomPool(),
         onTrace: writer ? (record) => {

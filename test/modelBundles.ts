@@ -24,6 +24,8 @@ export interface BundleOptions {
   ranker?: unknown;
   /** The examples file's record, written as JSON. */
   examples?: unknown;
+  /** The phrasings' vectors, row after row, written as 32-bit floats. */
+  exampleVectors?: ArrayLike<number>;
   contractVersion?: number;
   /** Patch the manifest object before it is written and signed. */
   manifest?: (manifest: Record<string, unknown>) => void;
@@ -94,6 +96,11 @@ export function createBundleMaker(): BundleMaker {
         writeFileSync(path.join(folder, "examples.json"), JSON.stringify(options.examples));
         manifest.examples = "examples.json";
         files.push("examples.json");
+      }
+      if (options.exampleVectors !== undefined) {
+        writeFileSync(path.join(folder, "examples.f32"), f32(options.exampleVectors));
+        manifest.exampleVectors = "examples.f32";
+        files.push("examples.f32");
       }
       manifest.files = hashFiles(folder, files);
       options.manifest?.(manifest);

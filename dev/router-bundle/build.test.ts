@@ -9,7 +9,7 @@ import type { MarkedSpan, Utterance } from "./corpus.ts";
 import { vocabularyPath } from "./vocab.ts";
 
 const CAPABILITIES = path.join(REPO, "orchestrator", "manifests", "capabilities.json");
-const MODEL_FILES = ["vocab.txt", "embeddings.f32", "embeddings.i8", "scales.f32", "tagger.f32", "heads.json", "ranker.json", "examples.json", "manifest.json"];
+const MODEL_FILES = ["vocab.txt", "embeddings.f32", "embeddings.i8", "scales.f32", "tagger.f32", "heads.json", "ranker.json", "examples.json", "examples.f32", "manifest.json"];
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -60,6 +60,15 @@ describe("building a router bundle (test preset)", () => {
     expect(path.dirname(again.publicKeyFile)).toBe(path.dirname(again.folder));
     expect(readFileSync(again.publicKeyFile, "utf8")).toBe(again.publicKeyPem);
     expect(readdirSync(again.folder).sort()).toEqual([...MODEL_FILES, "manifest.sig"].sort());
+  });
+
+  it("carries each phrasing's vector exactly as a start would pool it with the int8 table", () => {
+    const bundle = loadBundle(again.folder, [again.publicKeyPem], "int8");
+    expect(bundle.exampleVectors.size).toBe(bundle.examples.size);
+    for (const [id, texts] of bundle.examples) {
+      const rows = bundle.exampleVectors.get(id)!;
+      texts.forEach((text, row) => expect([...rows.subarray(row * bundle.encoder.dim, (row + 1) * bundle.encoder.dim)], `${id}: ${text}`).toEqual([...bundle.encoder.vectorOf(text)]));
+    }
   });
 
   it("leaves no private key in any output or cache file", () => {

@@ -6,7 +6,7 @@ import { createHash, generateKeyPairSync } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FORMAT, hashFiles, loadBundle, signBundle } from "../../orchestrator/core/bundle.ts";
+import { FORMAT, hashFiles, loadBundle, loadVerified, signBundle, type BundleManifest } from "../../orchestrator/core/bundle.ts";
 import { StaticEncoder } from "../../orchestrator/core/encoder.ts";
 import { LinearHead } from "../../orchestrator/core/heads.ts";
 import { writeFileAtomicSync } from "../../common/atomicWrite.ts";
@@ -305,9 +305,9 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
   writeFileSync(path.join(into, "tagger.f32"), f32(taggerFloats));
   writeFileSync(path.join(into, "heads.json"), `${JSON.stringify({ heads })}\n`);
   writeFileSync(path.join(into, "ranker.json"), `${JSON.stringify(ranker, null, 2)}\n`);
-  // Each phrasing's ids beside it, so that a start does not cut them into pieces again.
-  const exampleTokens = Object.fromEntries([...examples.values()].flat().map((text) => [text, tokens.tokenize(text).ids]));
-  writeFileSync(path.join(into, "examples.json"), `${JSON.stringify({ examples: Object.fromEntries(examples), tokens: exampleTokens })}\n`);
+  // No ids beside the phrasings: the bundle carries their vectors (`writeExampleVectors`), which is
+  // all a start took the ids for, and their ids were two thirds of the file it parsed and checked.
+  writeFileSync(path.join(into, "examples.json"), `${JSON.stringify({ examples: Object.fromEntries(examples) })}\n`);
   return {
     encoder: { vocabSize: vocab.length, dim: settings.dim, unkId },
     tagger: { vocabSize: vocab.length, p: settings.tagger.p, window: settings.tagger.window },
@@ -315,6 +315,19 @@ function train(preset: Preset, capabilities: readonly CapabilityManifestEntry[],
     lexicon: fill,
     scores: null,
   };
+}
+
+/** The phrasings' vectors a bundle carries, pooled here with its int8 table (see `exampleVectors`). */
+const EXAMPLE_VECTORS = "examples.f32";
+
+/** Pools each phrasing of the folder's files as a start at int8 precision would, and writes the rows. */
+function writeExampleVectors(folder: string, manifest: Omit<BundleManifest, "files">): void {
+  const loaded = loadVerified({ manifest: { ...manifest, files: {} }, read: (name) => readFileSync(path.join(folder, name)) }, "int8");
+  const texts = [...loaded.examples.values()].flat();
+  const dim = loaded.encoder.dim;
+  const rows = new Float32Array(texts.length * dim);
+  texts.forEach((text, row) => loaded.encoder.vectorOf(text, rows.subarray(row * dim, (row + 1) * dim)));
+  writeFileSync(path.join(folder, EXAMPLE_VECTORS), f32(rows));
 }
 
 function prepareOut(folder: string): void {
@@ -394,9 +407,10 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     heads: "heads.json",
     ranker: "ranker.json",
     examples: "examples.json",
-    files: hashFiles(folder, MODEL_FILES),
   };
-  writeFileSync(path.join(folder, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  writeExampleVectors(folder, manifest);
+  const signed = { ...manifest, exampleVectors: EXAMPLE_VECTORS, files: hashFiles(folder, [...MODEL_FILES, EXAMPLE_VECTORS]) };
+  writeFileSync(path.join(folder, "manifest.json"), `${JSON.stringify(signed, null, 2)}\n`);
   const publicKeyPem = signFresh(folder);
   const publicKeyFile = publicKeyFileFor(folder);
   writeFileSync(publicKeyFile, publicKeyPem);
@@ -410,7 +424,7 @@ export function buildRouterBundle(options: BuildOptions = {}): BuildResult {
     writeFileAtomicSync(modelFile, JSON.stringify(model), { temporary: "unique" });
     cached = false;
   }
-  const files = Object.fromEntries([...MODEL_FILES, "manifest.json", "manifest.sig"].map((name) => [name, statSync(path.join(folder, name)).size]));
+  const files = Object.fromEntries([...MODEL_FILES, EXAMPLE_VECTORS, "manifest.json", "manifest.sig"].map((name) => [name, statSync(path.join(folder, name)).size]));
   return { id, folder, publicKeyPem, publicKeyFile, digest, cached, files, ms: performance.now() - started, scores: model.scores, calibration: model.calibration, lexicon: model.lexicon ?? null };
 }
 

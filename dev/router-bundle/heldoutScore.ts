@@ -329,7 +329,7 @@ export function heldoutRouters(bundleRef: BundleRef, manifests: Manifests = load
     store.apply(factsOf(DEVICES[name]), "heldout");
     let trace: TraceRecord | null = null;
     const router = new Router({
-      registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, policy: POLICY, bundleId: bundle.id,
+      registry, store, encoder: bundle.encoder, tagger: bundle.tagger, heads: bundle.heads, weights: bundle.weights, examples: bundle.examples, exampleVectors: bundle.exampleVectors, policy: POLICY, bundleId: bundle.id,
       // The trace tells which capability an ask was for; it never changes the plan.
       textKey: () => `hmac:${"0".repeat(32)}`, onTrace: (record) => { trace = record; },
     });

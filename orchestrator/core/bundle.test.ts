@@ -227,6 +227,31 @@ describe("loading", () => {
     expect(loadBundle(maker.make(), keys).examples).toEqual(new Map());
   });
 
+  describe("the phrasings' vectors", () => {
+    const phrasings = { "notes.open": ["open my notes", "show notes"], "web.search": ["search the web"] };
+    const rows = Array.from({ length: 3 * 8 }, (_, i) => i / 10);
+
+    it("takes a row a phrasing by capability, in the file's order, only for the int8 table", () => {
+      const folder = maker.make({ int8: true, examples: { examples: phrasings }, exampleVectors: rows });
+      const vectors = loadBundle(folder, keys, "int8").exampleVectors;
+      expect([...vectors.keys()]).toEqual(["notes.open", "web.search"]);
+      expect([...vectors.get("notes.open")!]).toEqual(rows.slice(0, 16).map(Math.fround));
+      expect([...vectors.get("web.search")!]).toEqual(rows.slice(16).map(Math.fround));
+      expect(loadBundle(folder, keys, "float32").exampleVectors).toEqual(new Map());
+      expect(loadBundle(maker.make({ int8: true, examples: { examples: phrasings } }), keys, "int8").exampleVectors).toEqual(new Map());
+    });
+
+    it.each([
+      ["a row short", { exampleVectors: rows.slice(8) }, "The example vectors do not match the examples file."],
+      ["a value over", { exampleVectors: [...rows, 1] }, "The example vectors do not match the examples file."],
+      ["named by no file", { exampleVectors: rows, manifest: (m: Record<string, unknown>) => { m.exampleVectors = 5; } }, "The bundle's example vectors are not named by a file."],
+      ["a file the manifest does not list", { manifest: (m: Record<string, unknown>) => { m.exampleVectors = "examples.f32"; } }, "The manifest does not list examples.f32."],
+    ])("refuses the bundle for vectors %s", (_, options, message) => {
+      const folder = maker.make({ int8: true, examples: { examples: phrasings }, ...options });
+      expect(() => loadBundle(folder, keys, "int8")).toThrow(message);
+    });
+  });
+
   it("takes a phrasing's vector from the ids the file gives for it", () => {
     // The ids of "play music" given for "open notes": the index must read the ids, not the text.
     const given = loadBundle(maker.make({ examples: { examples: { "notes.open": ["open notes"] }, tokens: { "open notes": [12, 13] } } }), keys).encoder;

@@ -35,6 +35,11 @@ export interface BundleManifest {
   ranker?: string;
   /** Phrasings of each capability the index holds beside its summary and examples. */
   examples?: string;
+  /**
+   * The phrasings' vectors as the int8 table pools them: little-endian 32-bit floats, a row of
+   * `dim` for each text of the examples file in its order.
+   */
+  exampleVectors?: string;
 }
 
 export interface VerifiedBundle {
@@ -51,6 +56,11 @@ export interface LoadedBundle {
   weights: Weights;
   /** Capability id to the bundle's phrasings of it; empty when the bundle has none. */
   examples: ReadonlyMap<string, readonly string[]>;
+  /**
+   * Capability id to its phrasings' vectors by this encoder, a row each in the phrasings' order;
+   * empty when the bundle carries none for this precision.
+   */
+  exampleVectors: ReadonlyMap<string, Float32Array>;
 }
 
 export type PublicKeyInput = string | KeyObject;
@@ -345,7 +355,28 @@ export function loadVerified({ manifest, read }: VerifiedBundle, precision: "int
     }
   }
   const weights = loadWeights(manifest.ranker ? JSON.parse(read(manifest.ranker).toString("utf8")) as RankerFile : null);
-  return { id: String(manifest.id), encoder, tagger, heads, weights, examples: phrasings?.examples ?? new Map() };
+  // Pooled by the build with this very table: a start no longer pools thousands of phrasings itself.
+  const exampleVectors = useInt8 && phrasings && manifest.exampleVectors !== undefined
+    ? vectorsOfExamples(manifest.exampleVectors, read, phrasings.examples, section.dim)
+    : new Map<string, Float32Array>();
+  return { id: String(manifest.id), encoder, tagger, heads, weights, examples: phrasings?.examples ?? new Map(), exampleVectors };
+}
+
+/** The phrasings' rows of an example vectors file, by capability; a file of another size is refused. */
+function vectorsOfExamples(name: unknown, read: (name: string) => Buffer, examples: ReadonlyMap<string, readonly string[]>, dim: number): Map<string, Float32Array> {
+  if (typeof name !== "string") throw new BundleError("The bundle's example vectors are not named by a file.");
+  const bytes = read(name);
+  let rows = 0;
+  for (const list of examples.values()) rows += list.length;
+  if (bytes.length !== rows * dim * 4) throw new BundleError("The example vectors do not match the examples file.");
+  const all = floats(bytes);
+  const out = new Map<string, Float32Array>();
+  let row = 0;
+  for (const [id, list] of examples) {
+    out.set(id, all.subarray(row * dim, (row + list.length) * dim));
+    row += list.length;
+  }
+  return out;
 }
 
 /** Bounds of an examples file: the index is searched on every request. */

@@ -102,6 +102,8 @@ export interface RouterOptions {
   weights?: Weights;
   /** The bundle's phrasings of each capability, indexed after its summary and examples. */
   examples?: ReadonlyMap<string, readonly string[]>;
+  /** Those phrasings' vectors by this encoder, as the bundle carries them (a row a phrasing); pooled here when absent. */
+  exampleVectors?: ReadonlyMap<string, Float32Array>;
   policy: RoutingPolicy;
   bundleId?: string;
   textKey?: ((text: string) => string) | null;
@@ -273,11 +275,16 @@ export class Router {
     this.#index = new VectorIndex(encoder.dim);
     for (const id of registry.capabilityIds) {
       const capability = registry.capabilities.get(id)!;
-      // Encoded into views of one block: the index copies them, so no array of their own is needed.
-      const texts = exemplarTexts(capability, options.examples?.get(id));
+      // Encoded into one block, which the index keeps as it is.
+      const phrasings = options.examples?.get(id) ?? [];
+      const texts = exemplarTexts(capability, phrasings);
       const block = new Float32Array(texts.length * encoder.dim);
-      const vectors = texts.map((text, row) => encoder.vectorOf(text, block.subarray(row * encoder.dim, (row + 1) * encoder.dim)));
-      this.#index.addOwner(id, vectors, "capability");
+      // The phrasings' rows as the bundle gives them, when it gives one for each.
+      const given = options.exampleVectors?.get(id);
+      const pooled = given && given.length === phrasings.length * encoder.dim ? texts.length - phrasings.length : texts.length;
+      if (pooled < texts.length) block.set(given!, pooled * encoder.dim);
+      for (let row = 0; row < pooled; row++) encoder.vectorOf(texts[row], block.subarray(row * encoder.dim, (row + 1) * encoder.dim));
+      this.#index.addOwnerRows(id, block, "capability");
     }
     this.#index.compile();
     for (const [capability, providers] of registry.byCapability) {

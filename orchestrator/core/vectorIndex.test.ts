@@ -79,6 +79,46 @@ describe("VectorIndex search", () => {
     expect(index.search([1, 0])).toEqual([]);
   });
 
+  it("scores each owner's centroid as the mean of its own rows, whatever their count, a replaced owner's new rows only", () => {
+    const random = seeded(11);
+    const rows = { "a.one": unitVectors(1, 6, random), "b.three": unitVectors(3, 6, random), "c.seven": unitVectors(7, 6, random) };
+    const index = new VectorIndex(6);
+    index.addOwner("b.three", unitVectors(4, 6, random));
+    for (const [key, vectors] of Object.entries(rows)) index.addOwner(key, vectors);
+    const query = normalized(Array.from({ length: 6 }, random));
+    const expected = (vectors: Float32Array[]): number => {
+      const sum = new Float64Array(6);
+      for (const vector of vectors) for (let j = 0; j < 6; j++) sum[j] += vector[j];
+      const centroid = normalized(sum);
+      return centroid.reduce((total, value, j) => total + value * Math.fround(query[j]), 0);
+    };
+    const hits = Object.fromEntries(index.search(query, 10).map((hit) => [hit.key, hit.centroid]));
+    for (const [key, vectors] of Object.entries(rows)) expect(hits[key]).toBeCloseTo(expected(vectors), 12);
+  });
+
+  it("searches an owner given as one block of rows as it does the same rows given one by one", () => {
+    const random = seeded(5);
+    const owners = { "a.b": unitVectors(3, 4, random), "c.d": unitVectors(1, 4, random) };
+    const byRow = new VectorIndex(4);
+    const byBlock = new VectorIndex(4);
+    for (const [key, vectors] of Object.entries(owners)) {
+      byRow.addOwner(key, vectors);
+      const block = new Float32Array(vectors.length * 4);
+      vectors.forEach((vector, row) => block.set(vector, row * 4));
+      byBlock.addOwnerRows(key, block);
+    }
+    const query = normalized([0.3, -0.2, 0.5, 0.1]);
+    expect(byBlock.size).toBe(4);
+    expect(byBlock.search(query, 10)).toEqual(byRow.search(query, 10));
+  });
+
+  it.each([
+    ["no rows", new Float32Array(0), "Index owner a.b needs at least one vector."],
+    ["a row cut short", new Float32Array(7), "The rows for a.b are not of dimension 4."],
+  ])("refuses an owner's block of %s", (_, block, message) => {
+    expect(() => new VectorIndex(4).addOwnerRows("a.b", block)).toThrow(message);
+  });
+
   it("gives an owner whose vectors sum to zero a zero centroid", () => {
     const index = new VectorIndex(2).addOwner("a.b", [[1, 0], [-1, 0]]);
     expect(index.search([1, 0])).toEqual([{ key: "a.b", kind: "capability", knn: 1, centroid: 0, vote: 0.4 }]);

@@ -14,7 +14,8 @@ export interface SearchHit {
 
 export const VOTE_K = 5;
 
-interface Owner { key: string; kind: string; vectors: Float32Array[] }
+/** An owner's rows, one after another in one block. */
+interface Owner { key: string; kind: string; block: Float32Array; rows: number }
 
 interface Compiled {
   matrix: Float32Array;
@@ -65,8 +66,21 @@ export class VectorIndex {
     // Copied into one block per owner: an array (and its buffer) per row made thousands at every start.
     const block = new Float32Array(vectors.length * this.dim);
     vectors.forEach((vector, row) => block.set(vector, row * this.dim));
-    const owner = { key, kind, vectors: vectors.map((_, row) => block.subarray(row * this.dim, (row + 1) * this.dim)) };
-    const at = this.#owners.findIndex((existing) => existing.key === key);
+    return this.#put({ key, kind, block, rows: vectors.length });
+  }
+
+  /**
+   * An owner whose rows lie one after another in `block`, which the index keeps as it is: the
+   * router's thousands of rows, without a view and a copy of each at every start.
+   */
+  addOwnerRows(key: string, block: Float32Array, kind = "capability"): this {
+    if (block.length === 0) throw new Error(`Index owner ${key} needs at least one vector.`);
+    if (block.length % this.dim !== 0) throw new Error(`The rows for ${key} are not of dimension ${this.dim}.`);
+    return this.#put({ key, kind, block, rows: block.length / this.dim });
+  }
+
+  #put(owner: Owner): this {
+    const at = this.#owners.findIndex((existing) => existing.key === owner.key);
     if (at >= 0) this.#owners[at] = owner; else this.#owners.push(owner);
     this.#compiled = null;
     return this;
@@ -93,7 +107,7 @@ export class VectorIndex {
   get isCompiled(): boolean { return this.#compiled !== null; }
 
   get size(): number {
-    return this.#owners.reduce((rows, owner) => rows + owner.vectors.length, 0);
+    return this.#owners.reduce((rows, owner) => rows + owner.rows, 0);
   }
 
   compile(): this {
@@ -104,18 +118,25 @@ export class VectorIndex {
     const rowOwner = new Int32Array(rows);
     const firstRow = new Int32Array(owners.length + 1);
     const centroids = new Float32Array(owners.length * dim);
+    // A block a owner and its sums column by column, the rows in order (so the very sums a row at a
+    // time gave): a start ran a row at a time through every value of thousands of rows, before the
+    // engine had compiled any of it, for some 8 ms.
+    const sum = new Float64Array(dim);
     let row = 0;
-    owners.forEach((owner, index) => {
+    for (let index = 0; index < owners.length; index++) {
+      const owner = owners[index];
       firstRow[index] = row;
-      const sum = new Float64Array(dim);
-      for (const vector of owner.vectors) {
-        matrix.set(vector, row * dim);
-        rowOwner[row] = index;
-        for (let j = 0; j < dim; j++) sum[j] += vector[j];
-        row += 1;
+      matrix.set(owner.block, row * dim);
+      rowOwner.fill(index, row, row + owner.rows);
+      const end = (row + owner.rows) * dim;
+      for (let j = 0; j < dim; j++) {
+        let total = 0;
+        for (let at = row * dim + j; at < end; at += dim) total += matrix[at];
+        sum[j] = total;
       }
       centroids.set(normalized(sum), index * dim);
-    });
+      row += owner.rows;
+    }
     firstRow[owners.length] = rows;
     this.#compiled = {
       matrix, rowOwner, firstRow, centroids,
