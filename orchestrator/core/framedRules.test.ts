@@ -22,10 +22,14 @@ describe("order words that are text of another kind", () => {
 
   it.each([
     ["⏸ pause, ⏭ skip, 🔇 mute", true],
+    ["legend: ⏸ pause, ⏭ skip", true],
     ["symbols: 🗑 delete, 💾 save, ↩ undo — for the slide legend", true],
     ["key to the map: blue = open, red = closed, grey = skip", true],
     ["chart key: ▲ volume up, ▼ volume down", true],
     // One symbol, an arrow to an address, settings written as a command line.
+    ["⏸ pause, ⏭ skip", false],
+    ["🎵 play some jazz 🎵 please, 🔊 louder", false],
+    ["😀 hi, 🎵 play jazz", false],
     ["🔇 mute", false],
     ["📧 email → jo@example.com: \"running 5 min late\"", false],
     ["new note: title=Groceries body=eggs, flour, lemons", false],

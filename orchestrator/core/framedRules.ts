@@ -30,12 +30,22 @@ export function framedAsText(text: string): boolean {
   return colon >= 1 && colon <= 6 && words.slice(from, colon).some((word) => TEXT_KINDS.has(word));
 }
 
-/** A symbol followed by its word ("⏸ pause"), or a word set equal to another ("red = closed"). */
-const SYMBOL_ENTRY = /[\p{Extended_Pictographic}\u25A0-\u25FF]\uFE0F?[ \t]*[\p{L}]|[\p{L}\p{N}][ \t]+=[ \t]+[\p{L}]/gu;
+/**
+ * One entry of a key: a symbol and the few words it stands for ("⏸ pause"), or a word set equal
+ * to another ("red = closed"), closed by a comma, a dash, a bracket or the end.
+ */
+const KEY_ENTRY = /(?:[\p{Extended_Pictographic}\u25A0-\u25FF]\uFE0F?[ \t]*|[\p{L}\p{N}]+[ \t]+=[ \t]+)\p{L}[\p{L}\p{N}'’]*(?:[ \t]+[\p{L}\p{N}'’]+){0,2}[ \t]*(?=[,;/|(\u2014\u2013-]|$)/gu;
 
-/** Whether the text holds a key of symbols: two or more symbols, each with the word it stands for. */
+/**
+ * Whether the text holds a key of symbols, each with the word it stands for: two entries after a
+ * label ("legend: ⏸ pause, ⏭ skip"), three without one. A request dressed in emoji ("🎵 play some
+ * jazz 🎵 please") has no entry closed as a key's is.
+ */
 export function keyOfSymbols(text: string): boolean {
-  return (text.match(SYMBOL_ENTRY) ?? []).length >= 2;
+  const entries = [...text.matchAll(KEY_ENTRY)];
+  if (entries.length < 2) return false;
+  const label = /:\s/u.exec(text);
+  return entries.length >= 3 || (label !== null && label.index < (entries[0].index ?? 0));
 }
 
 const OPENING = new Map([["\"", "\""], ["'", "'"], ["\u201C", "\u201D"], ["\u2018", "\u2019"]]);
