@@ -7,6 +7,7 @@ describe("order words that are text of another kind", () => {
     ["onboarding screen 2 copy: 'Turn on dark mode to rest your eyes'", true],
     ["legend on the remote: ⏸ pause, ⏭ skip, 🔇 mute", true],
     ["copy: 'Delete 3 files?'", true],
+    ["chant at the match: 'turn it up, turn it up!'", true],
     ["draft button label: 'Mute all participants' — too long for mobile?", true],
     // An order that opens with a verb of the list, a drive or an address, or a note asked for.
     ["copy everything in D:\\Music over to E:\\Backup", false],
@@ -43,6 +44,8 @@ describe("order words that are text of another kind", () => {
     ["\"Open the pod bay doors, HAL.\" — who says that, and in which film?", "who says that, and in which film?"],
     ["\u201CPause the simulation\u201D \u2014 that's from the show with the robots, right?", "that's from the show with the robots, right?"],
     ["'they're coming!' — the line from the trailer", "the line from the trailer"],
+    ["'louder! louder!' — the crowd chant, who started it?", "the crowd chant, who started it?"],
+    ["'turn the lights down low' — what song is that?", "what song is that?"],
     // A title played, a quote with no remark, or a remark that is an order.
     ["play 'Silence' from the film", null],
     ["'Bohemian Rhapsody' — play it", null],

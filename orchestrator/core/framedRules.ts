@@ -12,7 +12,7 @@ const TEXT_KINDS = new Set([
   "headline", "subtitle", "subtitles", "banner", "label", "labels", "wording", "dialog", "dialogue", "epitaph", "inscription", "chant",
 ]);
 /** Labels that are also orders when they open a request: "copy this: …", "quote me: …". */
-const ALSO_ORDERS = new Set(["copy", "label", "caption", "quote", "toast", "subtitle", "banner", "chant"]);
+const ALSO_ORDERS = new Set(["copy", "label", "caption", "quote", "toast", "subtitle", "banner"]);
 
 /** The words of a text, lower-cased, with a colon that ends a label kept as a word of its own ("D:\\", "https:" are no labels). */
 const wordsOf = (text: string): string[] => text.toLowerCase().match(/[\p{L}\p{N}]+(?:['’][\p{L}]+)*|:(?=\s|$)/gu) ?? [];
@@ -53,10 +53,10 @@ const OPENING = new Map([["\"", "\""], ["'", "'"], ["\u201C", "\u201D"], ["\u201
 const WORKS = new Set([
   "bit", "line", "lines", "scene", "film", "movie", "show", "sitcom", "series", "episode", "sketch", "skit", "cartoon", "anime", "song", "lyric", "lyrics",
   "quote", "catchphrase", "meme", "joke", "character", "villain", "hero", "musical", "book", "novel", "advert", "commercial", "trailer", "speech", "poem",
-  "comedian", "classic", "iconic", "puppet",
+  "comedian", "classic", "iconic", "puppet", "chant", "anthem", "slogan", "motto", "saying", "proverb", "album", "lyricist",
 ]);
 /** A remark that asks whether the line is known, or who said it. */
-const KNOWN = /\b(?:do|d'you|did) you (?:know|remember|recognise|recognize)\b|\bwho (?:says|said)\b|\b(?:which|what) (?:film|movie|show|series|episode)\b/u;
+const KNOWN = /\b(?:do|d'you|did) you (?:know|remember|recognise|recognize)\b|\bwho (?:says|said|started|wrote|sang|sings)\b|\b(?:which|what) (?:film|movie|show|series|episode|song|book|album)\b|\bwhere (?:does|did) (?:that|it|this) come from\b/u;
 
 /**
  * The remark after a line quoted at the very start, when it speaks of the line as a piece of a
