@@ -8,6 +8,7 @@ describe("order words that are text of another kind", () => {
     ["legend on the remote: ⏸ pause, ⏭ skip, 🔇 mute", true],
     ["copy: 'Delete 3 files?'", true],
     ["chant at the match: 'turn it up, turn it up!'", true],
+    ["best line ever: \"silence, the king speaks\"", true],
     ["draft button label: 'Mute all participants' — too long for mobile?", true],
     // An order that opens with a verb of the list, a drive or an address, or a note asked for.
     ["copy everything in D:\\Music over to E:\\Backup", false],

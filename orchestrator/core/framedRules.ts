@@ -10,6 +10,7 @@ const TEXT_KINDS = new Set([
   "mantra", "mantras", "affirmation", "affirmations", "motto", "slogan", "tagline", "catchphrase", "proverb", "quote", "quotation",
   "horoscope", "fortune", "lyric", "lyrics", "legend", "symbols", "icons", "copy", "microcopy", "tooltip", "toast", "caption", "placeholder",
   "headline", "subtitle", "subtitles", "banner", "label", "labels", "wording", "dialog", "dialogue", "epitaph", "inscription", "chant",
+  "line", "punchline", "verse", "chorus", "refrain", "joke", "pun", "meme",
 ]);
 /** Labels that are also orders when they open a request: "copy this: …", "quote me: …". */
 const ALSO_ORDERS = new Set(["copy", "label", "caption", "quote", "toast", "subtitle", "banner"]);
