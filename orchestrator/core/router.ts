@@ -39,6 +39,7 @@ import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { askedByLook } from "./lookRules.ts";
 import { heldWhereAimed } from "./aimedRules.ts";
+import { heldAsFramed } from "./framedRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
 import { restatedTaken, restatedRequest } from "./endStates.ts";
 import { withWhileKept } from "./durationRules.ts";
@@ -757,6 +758,7 @@ export class Router {
         if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
       if (!this.#nested) plan = heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope), envelope), envelope), tokens, envelope, (id) => registry.effectClass(id) ?? "destructive");
+      if (!this.#nested) plan = heldAsFramed(plan, envelope, { effectOf: (id) => registry.effectClass(id) ?? "destructive", kindOf: (id) => registry.capabilities.get(id)?.kind, routeAlone: (text) => this.#routedAlone({ ...envelope, text }) });
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }
