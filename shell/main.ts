@@ -239,7 +239,7 @@ if (x11) {
     try {
       followDisplays({ screen: platform.screen, driver: platformDriver, windows: platform.windows }, displays);
     } catch (error) {
-      console.error(`[Brindlow] the displays could not follow the monitors: ${error instanceof Error ? error.message : String(error)}`);
+      platformLog(`[Brindlow] the displays could not follow the monitors: ${error instanceof Error ? error.message : String(error)}`);
     }
   });
 }
