@@ -55,6 +55,8 @@ export const TOOL_TEXTS = {
   notRegular: "That is not a regular file, so it cannot be read.",
   searchCapped: (entries: number) =>
     `The search stopped opening folders after ${entries.toLocaleString("en-US")} entries, so matches in the folders left unopened are missing. Search a smaller folder inside this one for the rest.`,
+  searchTooDeep: (levels: number) =>
+    `The search opened folders only ${levels} levels below this one, so matches in deeper folders are missing. Search a folder further down for the rest.`,
 } as const;
 
 export const PARSE_TEXTS = {

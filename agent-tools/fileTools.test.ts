@@ -332,6 +332,15 @@ describe("search", () => {
     const answer = (await h.tools.run("search", { path: h.granted, query: "hit" })) as unknown as { results: { name: string; type: string }[] };
     expect(answer.results.map((entry) => entry.name).sort()).toEqual(["hit-1.txt", "hit-2.txt", "hit-3.txt", "hit-4.txt", "hit-5.txt", "hit-6.txt", "hit-7.txt", "hit-8.txt", "hit-9.txt", "hit-link"].sort());
     expect(answer.results.find((entry) => entry.name === "hit-link")).toMatchObject({ type: "file" });
+    // hit-10.txt lies in d9, left unopened: the answer says so, as for the entry count.
+    expect(answer).toMatchObject({
+      truncated: true,
+      note: "The search opened folders only 8 levels below this one, so matches in deeper folders are missing. Search a folder further down for the rest.",
+    });
+    // A tree that ends above the deepest level is searched whole.
+    const shallow = (await h.tools.run("search", { path: path.join(h.granted, "d1", "d2"), query: "hit" })) as unknown as Record<string, unknown>;
+    expect(shallow).not.toHaveProperty("truncated");
+    expect(shallow).not.toHaveProperty("note");
   });
 });
 

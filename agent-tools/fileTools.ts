@@ -276,7 +276,7 @@ export function createFileTools(options: FileToolsOptions): FileTools {
     const results: { name: string; path: string; type: "folder" | "file"; access?: string }[] = [];
     const isOwn = await ownCheck();
 
-    const capped = await withDir(found.full, confinement, (dir) =>
+    const stopped = await withDir(found.full, confinement, (dir) =>
       walkFolders(dir, {
         os,
         visited: SEARCH_LIMITS.visited,
@@ -289,8 +289,9 @@ export function createFileTools(options: FileToolsOptions): FileTools {
       }),
     );
     // A walk cut short must not read as a search of the whole tree: a name left unfound may lie in
-    // a folder never opened.
-    const cut = capped && results.length < limit ? { truncated: true, note: TOOL_TEXTS.searchCapped(SEARCH_LIMITS.visited) } : {};
+    // a folder never opened, past the entry count or below the deepest level.
+    const note = stopped === "entries" ? TOOL_TEXTS.searchCapped(SEARCH_LIMITS.visited) : TOOL_TEXTS.searchTooDeep(SEARCH_LIMITS.depth);
+    const cut = stopped && results.length < limit ? { truncated: true, note } : {};
     return { ok: true, root: found.full, ...withFound(found), count: results.length, results, ...cut };
   }
 

@@ -73,11 +73,14 @@ function listChild(parent: OpenedDir, name: string, ahead = false): Promise<List
 
 const release = (listing: Promise<Listing>) => void listing.then((opened) => opened?.dir.close());
 
-/** Walks the folders; true when a folder was left unopened because the entry count ran out. */
-export async function walkFolders(start: OpenedDir, options: WalkOptions): Promise<boolean> {
+/** Why a folder was left unopened: the entry count ran out, or it lay below the deepest level. */
+export type WalkStop = "entries" | "depth" | null;
+
+/** Walks the folders; says why a folder was left unopened, null when every one was opened. */
+export async function walkFolders(start: OpenedDir, options: WalkOptions): Promise<WalkStop> {
   const paths = pathApi(options.os);
   let visited = 0;
-  let capped = false;
+  let stopped: WalkStop = null;
 
   const walk = async ({ dir, entries }: { dir: OpenedDir; entries: Dirent[] }, depth: number): Promise<void> => {
     const pending = new Map<number, Promise<Listing>>();
@@ -99,9 +102,13 @@ export async function walkFolders(start: OpenedDir, options: WalkOptions): Promi
         visited += 1;
         const isFolder = entry.isDirectory();
         options.visit({ name: entry.name, full, isFolder });
-        if (!isFolder || !deeper) continue;
+        if (!isFolder) continue;
+        if (!deeper) {
+          stopped ??= "depth";
+          continue;
+        }
         if (visited > options.visited) {
-          capped = true;
+          stopped = "entries";
           continue;
         }
         ahead(index);
@@ -122,13 +129,13 @@ export async function walkFolders(start: OpenedDir, options: WalkOptions): Promi
     }
   };
 
-  if (options.done()) return false;
+  if (options.done()) return null;
   let entries: Dirent[];
   try {
     entries = await start.entries();
   } catch {
-    return false;
+    return null;
   }
   await walk({ dir: start, entries }, 0);
-  return capped;
+  return stopped;
 }

@@ -59,7 +59,7 @@ export interface CreatePlatformOptions extends HeadlessPlatformOptions {
   windowHints?: X11WindowHints | null;
   /** Keeps the windows' browser profile in the user-data folder from run to run (Chromium only). */
   keepProfile?: boolean;
-  /** Where the browser library's own errors go (Chromium only). */
+  /** Where the browser library's own errors go: the windows' browser and the printer's. */
   browserLog?: ((line: string) => void) | null;
   /** True once the host said why it ends (Chromium only): the windows' browser going then says nothing more. */
   endExplained?: () => boolean;
@@ -83,7 +83,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): CreatedPlat
     });
     return { platform, kind: "chromium", driver };
   }
-  const { platform, driver } = createHeadlessPlatform({ ...rest, relaunch, ...(_printing ? { printing: _printing } : {}) });
+  const { platform, driver } = createHeadlessPlatform({ ...rest, relaunch, browserLog: browserLog ?? null, ...(_printing ? { printing: _printing } : {}) });
   return { platform, kind: "headless", driver };
 }
 

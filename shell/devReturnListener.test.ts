@@ -6,7 +6,7 @@ import { freePort } from "../test/serverHost.ts";
 import { rawExchange, request } from "../test/serverHttp.ts";
 import { createManualTimers } from "../test/platformTimers.ts";
 import {
-  devReturnInUseSentence, HEADER_DEADLINE_MS, IDLE_DEADLINE_MS, listenForDevReturn, returnLink, type DevReturnListener,
+  createDevReturns, devReturnInUseSentence, HEADER_DEADLINE_MS, IDLE_DEADLINE_MS, listenForDevReturn, RETURN_LINGER_MS, returnLink, type DevReturnListener,
 } from "./devReturnListener.ts";
 import { createGoogleOAuth, DEV_RETURN_IN_USE } from "./signIn.ts";
 
@@ -239,5 +239,69 @@ describe("the listener in front of the sign-in service", () => {
     const second = await request(port, { path });
     expect(second.status).toBe(400);
     expect(second.body).toContain("This sign-in link has expired");
+  });
+});
+
+describe("the listener kept between sign-ins", () => {
+  const EXPIRED = "This sign-in link has expired";
+  function returns() {
+    const time = createManualTimers();
+    const kept = createDevReturns({ scheme: SCHEME, onReturn: () => false, timers: time.timers });
+    cleanups.push(() => kept.close());
+    return { time, kept };
+  }
+  const hit = (port: number) => request(port, { path: "/auth/callback?state=s&code=c" });
+
+  // A sign-in cancelled before the provider answered: its tab still comes back.
+  it("gives a tab coming back after its sign-in ended the expired page for a while, then closes", async () => {
+    const { time, kept } = returns();
+    const port = await freePort();
+    const listener = await kept.listen(port);
+    expect(listener.origin).toBe(`http://localhost:${port}`);
+    listener.close();
+    const late = await hit(port);
+    expect([late.status, late.body.includes(EXPIRED)]).toEqual([400, true]);
+    time.advance(RETURN_LINGER_MS - 1);
+    expect((await hit(port)).status).toBe(400);
+    time.advance(1);
+    await expect(hit(port)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    expect(time.unrefed().every(Boolean)).toBe(true);
+  });
+
+  it("hands the next sign-in the lingering listener, which an earlier sign-in's end no longer closes", async () => {
+    const { time, kept } = returns();
+    const port = await freePort();
+    const first = await kept.listen(port);
+    first.close();
+    time.advance(RETURN_LINGER_MS / 2);
+    // Opening the port again would have found it taken, by this very app.
+    const second = await kept.listen(port);
+    first.close();
+    time.advance(RETURN_LINGER_MS);
+    expect((await hit(port)).status).toBe(400);
+    second.close();
+    time.advance(RETURN_LINGER_MS);
+    await expect(hit(port)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  });
+
+  it("closes a lingering listener at once for a sign-in on another port, and everything when the app quits", async () => {
+    const { kept } = returns();
+    const [one, other] = [await freePort(), await freePort()];
+    (await kept.listen(one)).close();
+    await kept.listen(other);
+    await expect(hit(one)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    expect((await hit(other)).status).toBe(400);
+    await kept.close();
+    await expect(hit(other)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  });
+
+  it("fails with the in-use sentence for a taken port, and tries it afresh next time", async () => {
+    const { kept } = returns();
+    const port = await freePort();
+    const taken = await occupy(port, "127.0.0.1");
+    await expect(kept.listen(port)).rejects.toMatchObject({ message: devReturnInUseSentence(port), code: DEV_RETURN_IN_USE });
+    await new Promise<void>((resolve) => taken.close(() => resolve()));
+    (await kept.listen(port)).close();
+    expect((await hit(port)).status).toBe(400);
   });
 });

@@ -6,6 +6,7 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { HostError } from "../common/result.ts";
 import { systemTimers } from "../platform/clock.ts";
+import { unrefTimeout } from "../platform/clock.ts";
 import type { TimerHandle, Timers } from "../platform/types.ts";
 import { NO_IPV6_LOOPBACK } from "./server/serverMessages.ts";
 import { CALLBACK_PATH, DEV_RETURN_IN_USE, returnUrl, type ReturnListener } from "./signIn.ts";
@@ -211,3 +212,70 @@ export async function listenForDevReturn(options: DevReturnListenerOptions): Pro
   };
 }
 
+
+/**
+ * After a sign-in ends (cancelled before the provider answered, or timed out), its tab may still
+ * come back: for this long the listener stays to give it the expired page, where a closed port
+ * showed the browser's own error.
+ */
+export const RETURN_LINGER_MS = 60_000;
+
+export interface DevReturns {
+  /** The listener on the port for one sign-in: the one still lingering there, or a new one. */
+  listen(port: number): Promise<ReturnListener>;
+  /** Closes what is open or lingers (the app quits). */
+  close(): Promise<void>;
+}
+
+interface Kept {
+  port: number;
+  opened: Promise<DevReturnListener>;
+  /** The sign-in holding it; none while it lingers. */
+  holder: object | null;
+  timer: TimerHandle | null;
+}
+
+/** One development return listener at a time, kept a while after each sign-in and reused by the next. */
+export function createDevReturns(options: Omit<DevReturnListenerOptions, "port"> & { lingerMs?: number }): DevReturns {
+  const timers = options.timers ?? systemTimers;
+  const lingerMs = options.lingerMs ?? RETURN_LINGER_MS;
+  let kept: Kept | null = null;
+
+  const drop = (entry: Kept): Promise<void> => {
+    if (kept === entry) kept = null;
+    timers.clearTimeout(entry.timer);
+    entry.timer = null;
+    return entry.opened.then((listener) => listener.close(), () => undefined);
+  };
+
+  return {
+    async listen(port) {
+      if (kept && kept.port !== port) await drop(kept);
+      let entry = kept;
+      if (!entry) {
+        const made: Kept = { port, opened: listenForDevReturn({ ...options, port, timers }), holder: null, timer: null };
+        // A port that could not be opened is tried afresh by the next sign-in.
+        made.opened.catch(() => { if (kept === made) kept = null; });
+        kept = made;
+        entry = made;
+      }
+      timers.clearTimeout(entry.timer);
+      entry.timer = null;
+      const holder = {};
+      entry.holder = holder;
+      const listener = await entry.opened;
+      const held = entry;
+      return {
+        origin: listener.origin,
+        close() {
+          // A later sign-in took it over: its own end decides.
+          if (held.holder !== holder) return;
+          held.holder = null;
+          if (kept !== held) return;
+          held.timer = unrefTimeout(timers, () => { held.timer = null; void drop(held); }, lingerMs);
+        },
+      };
+    },
+    close: () => (kept ? drop(kept) : Promise.resolve()),
+  };
+}

@@ -15,6 +15,7 @@ import { DISPLAY_WATCH_TEXTS, watchDisplay, type DisplayWatch } from "../platfor
 import { attachWindowInspector, type InspectorChannel } from "../platform/windowInspector.ts";
 import type { InputFacet, InputHook } from "../platform/types.ts";
 import { startHost } from "./host.ts";
+import { messageText } from "./hostLogs.ts";
 import { HostError } from "../common/result.ts";
 import type { StartupPhase } from "./services.ts";
 import { nodeFileSystem } from "../common/atomicWrite.ts";
@@ -89,7 +90,12 @@ if (env.DISPLAY) {
       x11Input = await (await import("../platform/x11/inputHook.ts")).loadX11Input(env.DISPLAY, {
         env,
         onGone: (gone) => { if (watch) watch.hookGone(gone); else hookEndedEarly = gone; },
-        onFailed: (message) => logCrash(`input hook start failed: ${message}`),
+        // Said where the person reads it: the talk keys would otherwise just do nothing.
+        onFailed: (message) => {
+          if (watch) { watch.hookRefused(message); return; }
+          process.stderr.write(`[Brindlow] ${DISPLAY_WATCH_TEXTS.hookRefused}\n`);
+          logCrash(`input hook start failed: ${message}`);
+        },
       });
       hook = x11Input.hook;
     } catch (error) {
@@ -137,6 +143,9 @@ if (env[TRUSTED_CERTIFICATE_SWITCH]) {
 // The browser library's own errors go to the companion log; those of the start wait for it to open.
 const browserTrouble: string[] = [];
 let browserLog = (line: string) => { browserTrouble.push(line); };
+// So does the platform's own trouble once the log is open; before, it goes to the terminal at once,
+// as the sentence of a browser profile refused at start must, the host ending right after it.
+let platformLog = (...parts: unknown[]) => { console.error(...parts); };
 
 const { platform, driver: platformDriver } = createPlatform({
   shell: kind,
@@ -158,7 +167,7 @@ const { platform, driver: platformDriver } = createPlatform({
   browserLog: (line) => browserLog(line),
   windowHints: x11?.windowHints?.() ?? null,
   // The platform's own trouble (a window that cannot follow its record, a page bridge that did not build).
-  log: (...parts) => { console.error(...parts); },
+  log: (...parts) => { platformLog(...parts); },
   ...(x11
     ? {
         // Each monitor of the X screen is a display of its own.
@@ -200,6 +209,10 @@ if (x11 && env.DISPLAY) {
       process.stderr.write(`[Brindlow] ${DISPLAY_WATCH_TEXTS.hookGone}\n`);
       logCrash(detail);
     },
+    onHookRefused: (detail) => {
+      process.stderr.write(`[Brindlow] ${DISPLAY_WATCH_TEXTS.hookRefused}\n`);
+      logCrash(detail);
+    },
     onConnectionClosed: () => {
       process.stderr.write(`[Brindlow] ${DISPLAY_WATCH_TEXTS.connectionClosed(display)}\n`);
       logCrash(`X display ${display}: the server closed the host's connection`);
@@ -226,7 +239,7 @@ if (x11) {
     try {
       followDisplays({ screen: platform.screen, driver: platformDriver, windows: platform.windows }, displays);
     } catch (error) {
-      console.error(`[Brindlow] the displays could not follow the monitors: ${error instanceof Error ? error.message : String(error)}`);
+      platformLog(`[Brindlow] the displays could not follow the monitors: ${error instanceof Error ? error.message : String(error)}`);
     }
   });
 }
@@ -285,5 +298,6 @@ const host = await startHost({
 for (const line of displayTrouble) host.context.companionLog(line);
 for (const line of browserTrouble.splice(0)) host.context.companionLog(line);
 browserLog = (line) => host.context.companionLog(line);
+platformLog = (...parts) => host.context.companionLog(parts.map(messageText).join(" "));
 crashLog = (line) => host.context.logCrash(line);
 for (const line of earlyCrashLines.splice(0)) crashLog(line);

@@ -14,7 +14,7 @@ import { freePort } from "../test/serverHost.ts";
 import { close, listen, request, type Answer } from "../test/serverHttp.ts";
 import { startWiredHost, type WiredHost } from "../test/wiredHost.ts";
 import type { TestHostOptions } from "../test/spineHost.ts";
-import { HEADER_DEADLINE_MS, IDLE_DEADLINE_MS } from "./devReturnListener.ts";
+import { HEADER_DEADLINE_MS, IDLE_DEADLINE_MS, RETURN_LINGER_MS } from "./devReturnListener.ts";
 import { createStatusStore, install, STATUS_PATH } from "./server/googleSigninStatus.ts";
 import { SIGN_IN_CHANNELS } from "./signInChannels.ts";
 import type { WorkspaceServerHandle, WorkspaceServerSlot } from "./services.ts";
@@ -164,8 +164,27 @@ describe("signing in from a development build", () => {
     await mainPage(t).invoke(SIGN_IN_CHANNELS.finish, true);
     await vi.waitFor(async () => expect(await statusOf(serverPort, signIn.key)).toBe("signed-in"));
 
-    // The sign-in is over: its listener is gone.
-    await expect(request(listenerPort, { path: back.pathname + back.search })).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    // The sign-in is over: its tab coming back again is told the link expired, never the browser's
+    // own error, and the app's quit takes the listener.
+    const again = await request(listenerPort, { path: back.pathname + back.search });
+    expect([again.status, again.body.includes("This sign-in link has expired")]).toEqual([400, true]);
+    t.platform.app.quit();
+    await vi.waitFor(() => expect(request(listenerPort, { path: back.pathname + back.search })).rejects.toMatchObject({ code: "ECONNREFUSED" }));
+  }, 60_000);
+
+  // The app's page cancelled (or left) before the provider answered: the browser still comes back.
+  it("tells a tab that comes back after its sign-in was cancelled that the link expired", async () => {
+    const idp = await provider();
+    const { t } = await developmentHost(idp);
+    const listenerPort = await freePort();
+    const signIn = await begin(t, idp, `http://localhost:${listenerPort}/auth/callback`);
+    await mainPage(t).invoke(SIGN_IN_CHANNELS.cancel);
+    await signIn.done;
+    expect(signIn.outcome.error).toBe(SIGN_IN_SENTENCES.cancelled);
+    const back = new URL((await browserGet(signIn.opened, idp.ca)).headers.location!);
+    const tab = await request(listenerPort, { path: back.pathname + back.search });
+    expect(tab.status).toBe(400);
+    expect(tab.body).toContain("<h1>This sign-in link has expired</h1>");
   }, 60_000);
 
   it("drops a dripping and a silent connection by their deadlines, and the rest when the sign-in ends", async () => {
@@ -188,13 +207,17 @@ describe("signing in from a development build", () => {
     await spin(() => silent.closed() && dripping.closed(), "both connections to be dropped");
     expect([silent.received(), dripping.received()]).toEqual(["", ""]);
 
-    // Ending the sign-in closes the listener, and with it every connection left open.
+    // Ending the sign-in leaves the listener a while for a tab still coming back: a connection left
+    // open goes by its own deadline, and the listener once the while is over.
     const lingering = await rawConnection(listenerPort);
     lingering.socket.write("GET /auth/callback HTTP/1.1\r\n");
     await mainPage(t).invoke(SIGN_IN_CHANNELS.cancel);
-    await spin(() => lingering.closed(), "the lingering connection to be dropped");
     await signIn.done;
     expect(signIn.outcome.error).toBe(SIGN_IN_SENTENCES.cancelled);
+    expect(lingering.closed()).toBe(false);
+    vi.advanceTimersByTime(HEADER_DEADLINE_MS);
+    await spin(() => lingering.closed(), "the lingering connection to be dropped");
+    vi.advanceTimersByTime(RETURN_LINGER_MS);
     vi.useRealTimers();
     await expect(request(listenerPort, { path: "/auth/callback?state=s&code=c" })).rejects.toMatchObject({ code: "ECONNREFUSED" });
   }, 60_000);

@@ -3,7 +3,7 @@
 import type { AppWindow } from "../platform/types.ts";
 import { createDeepLinks, type DeepLinks } from "./deepLinks.ts";
 import { showLauncherWithoutTray } from "./dockWiring.ts";
-import { listenForDevReturn } from "./devReturnListener.ts";
+import { createDevReturns } from "./devReturnListener.ts";
 import { sendSigninStatus } from "./server/workspaceServer.ts";
 import type { HostContext } from "./services.ts";
 import { createGoogleOAuth, HOSTED_LOGIN_DOMAIN_VARIABLE, isGoogleReturn, type GoogleOAuth } from "./signIn.ts";
@@ -18,6 +18,10 @@ function bringForward(win: AppWindow | null): void {
 /** The sign-in service; only development builds listen on loopback for the return. */
 export function createHostGoogleOAuth(context: HostContext): GoogleOAuth {
   const scheme = context.release.DESKTOP_SCHEME;
+  const returns = context.config.development
+    ? createDevReturns({ scheme, onReturn: (url) => service.accept(url), timers: context.timers })
+    : null;
+  if (returns) context.platform.app.on("quit", () => { void returns.close(); });
   const service: GoogleOAuth = createGoogleOAuth({
     scheme,
     openExternal: (url) => context.platform.shell.openExternal(url),
@@ -25,9 +29,7 @@ export function createHostGoogleOAuth(context: HostContext): GoogleOAuth {
     // A window being shut down for a quit is not shown again, as for any other link.
     onReturn: () => { if (context.platform.app.isQuiting !== true) bringForward(context.hooks.mainWindow()); },
     onStatus: (key, status) => sendSigninStatus(context.state.workspaceServer, key, status),
-    ...(context.config.development
-      ? { listenForReturn: (port: number) => listenForDevReturn({ port, scheme, onReturn: (url) => service.accept(url), timers: context.timers }) }
-      : {}),
+    ...(returns ? { listenForReturn: (port: number) => returns.listen(port) } : {}),
     timers: context.timers,
     log: (message) => context.companionLog(message),
   });

@@ -66,15 +66,19 @@ function Get-Selection {
     if ($byHandle.ContainsKey([int64]$hwnd)) { $found = $byHandle[[int64]$hwnd] }
     $hwnd = [BrindlowWin]::GetWindow($hwnd, 2) # GW_HWNDNEXT
   }
-  $paths = @()
+  $paths = New-Object System.Collections.Generic.List[string]
   if ($null -ne $found) {
-    foreach ($item in @($found.Document.SelectedItems())) {
-      if ($paths.Count -ge 1000) { break }
+    # Taken one at a time up to the cap: @() of a selection of a whole drive reads every item first,
+    # past the time the host waits.
+    $items = $found.Document.SelectedItems()
+    $count = [int]$items.Count
+    for ($index = 0; $index -lt $count -and $paths.Count -lt 1000; $index++) {
+      $item = $items.Item($index)
       # This PC, Control Panel, a library or a shell folder has a "::{GUID}" or "shell:" path, no file's.
-      if ($item.IsFileSystem -and $item.Path) { $paths += [string]$item.Path }
+      if ($null -ne $item -and $item.IsFileSystem -and $item.Path) { $paths.Add([string]$item.Path) }
     }
   }
-  @{ paths = $paths }
+  @{ paths = $paths.ToArray() }
 }
 
 function Get-Quiet {

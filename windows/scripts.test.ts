@@ -51,4 +51,13 @@ describe("the PowerShell scripts", () => {
   it.each(SCRIPTS.filter(([name]) => name.endsWith(".ps1")))("%s is ASCII text", (_name, text) => {
     expect(text).toMatch(/^[\u0000-\u007f]*$/u);
   });
+
+  // @() reads a COM collection whole before a loop's cap is looked at: the selection of a whole
+  // drive runs past the time the host waits, and nothing of it is answered.
+  it("reads Explorer's selection item by item, stopping at its cap", () => {
+    const selection = file("automation.ps1").match(/function Get-Selection \{[\s\S]*?\n\}/u)?.[0] ?? "";
+    expect(selection).not.toMatch(/@\([^)]*SelectedItems\(\)/u);
+    expect(selection).toMatch(/for \(\$index = 0; \$index -lt \$count -and \$paths\.Count -lt 1000; \$index\+\+\)/u);
+    expect(selection).toContain("$items.Item($index)");
+  });
 });

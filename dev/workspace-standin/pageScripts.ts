@@ -3,6 +3,7 @@
 // bridge, as the real web app does, and shows the host's own sentence when the host refuses.
 import { JOB_LIMITS, MAX_JOBS } from "../../agent-tools/background/jobBook.ts";
 import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
+import { TOOL_TEXTS } from "../../agent-tools/fileToolTexts.ts";
 import { JOB_TEXTS } from "../../agent-tools/background/jobTexts.ts";
 import { MAX_RUNS } from "../../dock/dockConstants.ts";
 import { MAX_TEXT } from "../../dock/reminders.ts";
@@ -837,7 +838,8 @@ $("folders").addEventListener("submit", async (event) => {
   if (!Array.isArray(answer.results)) { say("No answer.", "folder-status"); return; }
   searchedRoot = answer.root;
   // A walk the host cut short read as a search of the whole folder.
-  const ending = answer.truncated === true ? ": the search stopped after ${SEARCH_LIMITS.visited.toLocaleString("en-US")} entries, so the folders past them were not searched."
+  const ending = answer.truncated === true && answer.note === ${JSON.stringify(TOOL_TEXTS.searchTooDeep(SEARCH_LIMITS.depth))} ? ": the search went only ${SEARCH_LIMITS.depth} folders deep, so the folders below were not searched."
+    : answer.truncated === true ? ": the search stopped after ${SEARCH_LIMITS.visited.toLocaleString("en-US")} entries, so the folders past them were not searched."
     : answer.results.length >= SEARCH_RESULTS ? " (a search lists the first " + SEARCH_RESULTS.toLocaleString() + ")." : ".";
   sayQuoting(foundLine(answer.results) + " in ", showMarks(answer.root), ending, "folder-status");
   // Each path reads in its own direction: a Hebrew or Arabic one followed the list's, its folder's "/" at its start.

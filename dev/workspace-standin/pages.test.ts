@@ -6,6 +6,7 @@ import { NOTCH_ROUTES } from "../../dock/dockChannels.ts";
 import { BACKSTOP_EXTRA_MS, BEAT_GAP_MS } from "../../dock/moments/engine.ts";
 import { ROUTES } from "../../shell/deepLinks.ts";
 import { SEARCH_LIMITS } from "../../agent-tools/fileTools.ts";
+import { TOOL_TEXTS } from "../../agent-tools/fileToolTexts.ts";
 import { REMINDER_TEXTS } from "../../dock/reminders.ts";
 
 const settings = { loginDomain: "127.0.0.1:44300", returnPort: 44301 };
@@ -2181,11 +2182,12 @@ describe("the workspace stand-in's pages", () => {
       ["folders only", ["folder", "folder"], "2 folders found in /home/alex/Notes."],
       ["as many as a search lists", Array(SEARCH_LIMITS.results).fill("file"), `${SEARCH_LIMITS.results} files found in /home/alex/Notes (a search lists the first ${SEARCH_LIMITS.results}).`],
       ["one file before the walk ran out of entries", ["file"], "1 file found in /home/alex/Notes: the search stopped after 20,000 entries, so the folders past them were not searched.", true],
-    ])("says what a folder search found: %s", async (_case, kinds, sentence, truncated = false) => {
+      ["one file above the deepest level searched", ["file"], "1 file found in /home/alex/Notes: the search went only 8 folders deep, so the folders below were not searched.", TOOL_TEXTS.searchTooDeep(SEARCH_LIMITS.depth)],
+    ])("says what a folder search found: %s", async (_case, kinds, sentence, truncated: boolean | string = false) => {
       const results = kinds.map((type, index) => ({ type, path: `/home/alex/Notes/entry-${index}` }));
       const page = home({
         desktopFsGrants: async () => ["/home/alex/Notes"],
-        desktopFs: async () => ({ ok: true, count: results.length, root: "/home/alex/Notes", results, ...(truncated ? { truncated: true, note: "The search stopped opening folders." } : {}) }),
+        desktopFs: async () => ({ ok: true, count: results.length, root: "/home/alex/Notes", results, ...(truncated ? { truncated: true, note: typeof truncated === "string" ? truncated : "The search stopped opening folders." } : {}) }),
       });
       await vi.waitFor(() => expect((page.doc.getElementById("folder-search") as HTMLButtonElement).disabled).toBe(false));
       (page.doc.getElementById("folders") as HTMLFormElement).requestSubmit();

@@ -29,13 +29,19 @@ type FromThread =
   | { type: "loaded"; id: number }
   | { type: "printed"; id: number; pdf: Uint8Array }
   | { type: "failed"; id: number; message: string; code?: string; name?: string; cause?: string }
+  | { type: "log"; line: string }
   | { type: "closed" };
 
 const cancelled = () => Object.assign(new Error(PRINT_TEXTS.cancelled), { name: "AbortError", code: "ABORT_ERR" });
 
 /** The thread's side: one launcher and one in-process printer, driven by the host's messages. */
 export function servePrintThread(port: MessagePort, data: PrintThreadData): void {
-  const launcher = createChromiumLauncher({ executablePath: data.executablePath ?? null, pathVariable: data.pathVariable ?? "" });
+  // The thread's own copy of the browser library fails where the host's log cannot see it.
+  const launcher = createChromiumLauncher({
+    executablePath: data.executablePath ?? null,
+    pathVariable: data.pathVariable ?? "",
+    log: (line) => port.postMessage({ type: "log", line } satisfies FromThread),
+  });
   // The host asks the fonts itself.
   const noFonts: FontCoverage = { missing: async () => null, forget: () => {} };
   const printing = createChromiumPrinting(launcher, { fonts: noFonts });
@@ -105,6 +111,8 @@ export interface ThreadPrinting extends PrintingFacet {
 
 export interface ThreadPrintingOptions extends PrintThreadData {
   fonts?: FontCoverage;
+  /** Where the thread's browser library's own errors go (the host's log); nowhere without. */
+  log?: ((line: string) => void) | null;
 }
 
 export function createThreadPrinting(options: ThreadPrintingOptions = {}): ThreadPrinting {
@@ -128,6 +136,10 @@ export function createThreadPrinting(options: ThreadPrintingOptions = {}): Threa
     worker = started;
     started.on("message", (message: FromThread) => {
       if (message.type === "closed") return;
+      if (message.type === "log") {
+        try { options.log?.(String(message.line)); } catch { /* a log that failed */ }
+        return;
+      }
       const job = pending.get(message.id);
       if (!job) return;
       if (message.type === "loaded") { job.loaded(); return; }

@@ -56,6 +56,8 @@ export interface HeadlessPlatformOptions {
   clock?: Clock;
   timers?: Timers;
   log?: Log;
+  /** Where the browser library's own errors go (the host's log), the printer's among them; nowhere without. */
+  browserLog?: ((line: string) => void) | null;
   name?: string;
   version?: string;
   isPackaged?: boolean;
@@ -367,6 +369,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     const printing = createThreadPrinting({
       executablePath: options.chromiumPath ?? environment.BRINDLOW_CHROMIUM ?? null,
       pathVariable: environment.PATH ?? "",
+      log: options.browserLog ?? null,
     });
     threadPrinting = printing;
     return printing;

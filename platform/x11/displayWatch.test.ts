@@ -7,6 +7,7 @@ function watched(opens: () => Promise<boolean>) {
   const gone: string[] = [];
   const hookOnly: string[] = [];
   const connectionOnly: string[] = [];
+  const refused: string[] = [];
   const watch = watchDisplay({
     display: ":7",
     connection: { onLost: (listener) => { lose = listener; } },
@@ -14,8 +15,9 @@ function watched(opens: () => Promise<boolean>) {
     onDisplayGone: (detail) => gone.push(detail),
     onHookGone: (detail) => hookOnly.push(detail),
     onConnectionClosed: () => connectionOnly.push("closed"),
+    onHookRefused: (detail) => refused.push(detail),
   });
-  return { watch, lose: () => lose(), gone, hookOnly, connectionOnly };
+  return { watch, lose: () => lose(), gone, hookOnly, connectionOnly, refused };
 }
 
 const KILLED = { code: 1, signal: null, stderr: "X connection to :7 broken (explicit kill or server shutdown).\n" };
@@ -54,6 +56,19 @@ describe("watching the X display under the host", () => {
     await vi.waitFor(() => expect(gone.length + hookOnly.length).toBe(1));
     expect(gone).toEqual(displayGone);
     expect(hookOnly).toEqual(hookGone);
+  });
+
+  // The hook's process still runs, yet the talk keys hear nothing: the person is told, unless the
+  // display going is why.
+  it.each([
+    ["a display that still opens", async () => true, [], ["input hook start failed: Failed to enable the XRecord context"]],
+    ["a display that no longer opens", async () => false, ["input hook start failed: Failed to enable the XRecord context"], []],
+  ])("takes a start the running hook refused, on %s, for what the display says", async (_name, opens, displayGone, hookRefused) => {
+    const { watch, gone, refused } = watched(opens);
+    watch.hookRefused("Failed to enable\n the XRecord context ");
+    await vi.waitFor(() => expect(gone.length + refused.length).toBe(1));
+    expect(gone).toEqual(displayGone);
+    expect(refused).toEqual(hookRefused);
   });
 
   it("tells the display's end once when the hook's process and the host's connection end together", async () => {

@@ -8,6 +8,7 @@ import type { HookGone } from "./inputHook.ts";
 export const DISPLAY_WATCH_TEXTS = {
   gone: (display: string) => `The X display ${display} has gone away, so Brindlow quits. Start it again once the display is back.`,
   hookGone: "The keyboard and mouse hook stopped, so the talk keys and the double tap are off until Brindlow starts again.",
+  hookRefused: "The keyboard and mouse hook could not start, so the talk keys and the double tap are off.",
   connectionClosed: (display: string) => `The X display ${display} closed Brindlow's connection, so screen capture is off until Brindlow starts again.`,
 } as const;
 
@@ -26,11 +27,15 @@ export interface DisplayWatchOptions {
   onHookGone: (detail: string) => void;
   /** The server closed the host's connection while the display stays. */
   onConnectionClosed: () => void;
+  /** The hook's process refused a start while the display stays; `detail` is for the log. */
+  onHookRefused: (detail: string) => void;
 }
 
 export interface DisplayWatch {
   /** The hook's process ended by itself. */
   hookGone(gone: HookGone): void;
+  /** The hook's process, running, refused a start order, in its library's words. */
+  hookRefused(message: string): void;
   readonly gone: boolean;
 }
 
@@ -60,6 +65,11 @@ export function watchDisplay(options: DisplayWatchOptions): DisplayWatch {
     hookGone(ended) {
       const detail = hookGoneDetail(ended);
       unlessStillThere(detail, () => options.onHookGone(detail));
+    },
+    hookRefused(message) {
+      // A display going away refuses the start too: that is the news then.
+      const detail = `input hook start failed: ${message.replace(/\s+/g, " ").trim().slice(-GONE_DETAIL_CHARS)}`;
+      unlessStillThere(detail, () => options.onHookRefused(detail));
     },
   };
 }
