@@ -195,6 +195,40 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
     }
   }, 60_000);
 
+  it("follows the desktop's dark theme and stilled animations, with the app's own appearance choice over them in every page", async () => {
+    const userData = await mkdtemp(path.join(root, "looks-"));
+    const config = await mkdtemp(path.join(root, "looks-config-"));
+    await mkdir(path.join(config, "gtk-3.0"));
+    await writeFile(path.join(config, "gtk-3.0", "settings.ini"), "[Settings]\ngtk-application-prefer-dark-theme=1\ngtk-enable-animations=0\n");
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: false, userDataDir: userData, env: { ...process.env, XDG_CONFIG_HOME: config },
+      displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: () => {},
+    });
+    // The title tells the colours the page had as it was parsed, before its first frame.
+    const firstLooks = "data:text/html,<script>document.title = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'</script>";
+    const darkNow = "matchMedia('(prefers-color-scheme: dark)').matches";
+    try {
+      const first = platform.windows.create({ width: 300, height: 200, x: 10, y: 10, show: false });
+      await first.loadURL(firstLooks);
+      const page = await driver.browserPage(first.page);
+      expect(await page.title()).toBe("dark");
+      // Before, the app's theme said light on a dark desktop, whatever the person had set.
+      await vi.waitFor(() => expect({ dark: platform.theme.shouldUseDarkColors, still: platform.theme.prefersReducedMotion }).toEqual({ dark: true, still: true }), { timeout: 10_000, interval: 50 });
+
+      platform.theme.themeSource = "light";
+      await vi.waitFor(async () => expect(await page.evaluate(darkNow)).toBe(false), { timeout: 10_000, interval: 50 });
+      const second = platform.windows.create({ width: 300, height: 200, x: 10, y: 10, show: false });
+      await second.loadURL(firstLooks);
+      expect(await (await driver.browserPage(second.page)).title()).toBe("light");
+
+      platform.theme.themeSource = "system";
+      await vi.waitFor(async () => expect(await page.evaluate(darkNow)).toBe(true), { timeout: 10_000, interval: 50 });
+      expect(platform.theme.shouldUseDarkColors).toBe(true);
+    } finally {
+      await driver.launcher.close();
+    }
+  }, 60_000);
+
   it("draws a window at its size in screen pixels when the desktop asks for double-size drawing", async () => {
     const userData = await mkdtemp(path.join(root, "scaled-"));
     const { platform, driver } = createChromiumPlatform({
