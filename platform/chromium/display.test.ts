@@ -5,6 +5,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, existsSync, readlinkSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
@@ -214,6 +216,22 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
       expect(await page.title()).toBe("dark");
       // Before, the app's theme said light on a dark desktop, whatever the person had set.
       await vi.waitFor(() => expect({ dark: platform.theme.shouldUseDarkColors, still: platform.theme.prefersReducedMotion }).toEqual({ dark: true, still: true }), { timeout: 10_000, interval: 50 });
+      // A window of another session, and a site opened as in the person's browser, took light too.
+      const elsewhere = platform.windows.create({ width: 300, height: 200, x: 10, y: 10, show: false, webPreferences: { partition: "persist:elsewhere" } });
+      await elsewhere.loadURL(firstLooks);
+      expect(await (await driver.browserPage(elsewhere.page)).title()).toBe("dark");
+      const site = createServer((_request, response) => { response.setHeader("content-type", "text/html"); response.end(decodeURIComponent(firstLooks.slice("data:text/html,".length))); });
+      await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+      try {
+        await platform.shell.openExternal(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+        const browser = await driver.launcher.browser();
+        await vi.waitFor(async () => {
+          const titles = await Promise.all(browser.contexts().flatMap((context) => context.pages()).filter((each) => each.url().startsWith("http://127.0.0.1")).map((each) => each.title()));
+          expect(titles).toEqual(["dark"]);
+        }, { timeout: 10_000, interval: 50 });
+      } finally {
+        site.close();
+      }
 
       platform.theme.themeSource = "light";
       await vi.waitFor(async () => expect(await page.evaluate(darkNow)).toBe(false), { timeout: 10_000, interval: 50 });
