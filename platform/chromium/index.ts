@@ -223,13 +223,18 @@ async function watchDesktopLooks(seed: PwPage, driver: HeadlessDriver): Promise<
     driver.setReducedMotion(looks.still === true);
   };
   await seed.exposeFunction("brindlowDesktopLooks", tell);
-  await seed.evaluate(() => {
-    const dark = matchMedia("(prefers-color-scheme: dark)");
-    const still = matchMedia("(prefers-reduced-motion: reduce)");
-    const told = (window as unknown as { brindlowDesktopLooks(looks: { dark: boolean; still: boolean }): void }).brindlowDesktopLooks;
-    const tellNow = () => told({ dark: dark.matches, still: still.matches });
-    dark.addEventListener("change", tellNow);
-    still.addEventListener("change", tellNow);
-    tellNow();
-  });
+  // Again in the page the seed is reloaded with after a crash.
+  await seed.addInitScript(watchLooks);
+  await seed.evaluate(watchLooks);
+}
+
+/** Runs in the seed page: tells the desktop's looks now and at each change. */
+function watchLooks(): void {
+  const dark = matchMedia("(prefers-color-scheme: dark)");
+  const still = matchMedia("(prefers-reduced-motion: reduce)");
+  const told = (window as unknown as { brindlowDesktopLooks(looks: { dark: boolean; still: boolean }): void }).brindlowDesktopLooks;
+  const tellNow = () => { void Promise.resolve(told({ dark: dark.matches, still: still.matches })).catch(() => undefined); };
+  dark.addEventListener("change", tellNow);
+  still.addEventListener("change", tellNow);
+  tellNow();
 }
