@@ -6,7 +6,7 @@ import type { Page, WindowOpenDetails } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
 import type { HeadlessContext } from "../headless/context.ts";
 import { errorMessageOf } from "../headless/ipc.ts";
-import { OFF_SCREEN, type AppWindows } from "./launcher.ts";
+import { DESKTOP_PREFERENCES, OFF_SCREEN, type AppWindows } from "./launcher.ts";
 import { hintsClosed, type X11WindowHints } from "../x11/windowHints.ts";
 import { decodeClone, encodeClone, RUNTIME_NAMES, type InvokeAnswer, type RuntimeMessage } from "./pageRuntime.ts";
 
@@ -294,7 +294,7 @@ export function createBrowserContexts(options: {
     }
     const browser = await options.browser();
     const known = options.showsWindows ? await browserContextIds(browser) : [];
-    const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
+    const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block", ...DESKTOP_PREFERENCES });
     if (options.showsWindows) {
       const id = (await browserContextIds(browser)).find((candidate) => !known.includes(candidate));
       if (id) contextIds.set(context, id);

@@ -5,6 +5,7 @@ import type { Browser } from "playwright-core";
 import type { Rect } from "../types/basics.ts";
 import type { ScreenFacet } from "../types/screen.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
+import { DESKTOP_PREFERENCES } from "./launcher.ts";
 
 /** The most a browser window takes of a work area, as a browser opens one of its own. */
 const LARGEST = { width: 1280, height: 900 };
@@ -45,7 +46,8 @@ async function keysBack(hints: X11WindowHints, before: number, opened: number | 
 
 export async function openBrowserWindow(browser: Browser, screen: ScreenFacet, url: string, hints: X11WindowHints | null = null): Promise<void> {
   const before = hints ? await hints.focused().catch(() => null) : null;
-  const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+  // It stands in for the person's own browser, which shows sites in their desktop's colours.
+  const context = await browser.newContext({ viewport: null, acceptDownloads: false, ...DESKTOP_PREFERENCES });
   const page = await context.newPage();
   let opened: number | null = null;
   page.on("close", () => {

@@ -5,6 +5,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, existsSync, readlinkSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
@@ -191,6 +193,56 @@ describe.skipIf(!chromiumAvailable)("the Chromium platform on a display", () => 
       await vi.waitFor(async () => expect(await page.evaluate("document.title")).toBe("held"), { timeout: 10_000, interval: 200 });
     } finally {
       hands.close();
+      await driver.launcher.close();
+    }
+  }, 60_000);
+
+  it("follows the desktop's dark theme and stilled animations, with the app's own appearance choice over them in every page", async () => {
+    const userData = await mkdtemp(path.join(root, "looks-"));
+    const config = await mkdtemp(path.join(root, "looks-config-"));
+    await mkdir(path.join(config, "gtk-3.0"));
+    await writeFile(path.join(config, "gtk-3.0", "settings.ini"), "[Settings]\ngtk-application-prefer-dark-theme=1\ngtk-enable-animations=0\n");
+    const { platform, driver } = createChromiumPlatform({
+      display: server.display, keepProfile: false, userDataDir: userData, env: { ...process.env, XDG_CONFIG_HOME: config },
+      displays: [{ bounds: { x: 0, y: 0, ...SCREEN }, internal: true }], onExit: () => {},
+    });
+    // The title tells the colours the page had as it was parsed, before its first frame.
+    const firstLooks = "data:text/html,<script>document.title = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'</script>";
+    const darkNow = "matchMedia('(prefers-color-scheme: dark)').matches";
+    try {
+      const first = platform.windows.create({ width: 300, height: 200, x: 10, y: 10, show: false });
+      await first.loadURL(firstLooks);
+      const page = await driver.browserPage(first.page);
+      expect(await page.title()).toBe("dark");
+      // Before, the app's theme said light on a dark desktop, whatever the person had set.
+      await vi.waitFor(() => expect({ dark: platform.theme.shouldUseDarkColors, still: platform.theme.prefersReducedMotion }).toEqual({ dark: true, still: true }), { timeout: 10_000, interval: 50 });
+      // A window of another session, and a site opened as in the person's browser, took light too.
+      const elsewhere = platform.windows.create({ width: 300, height: 200, x: 10, y: 10, show: false, webPreferences: { partition: "persist:elsewhere" } });
+      await elsewhere.loadURL(firstLooks);
+      expect(await (await driver.browserPage(elsewhere.page)).title()).toBe("dark");
+      const site = createServer((_request, response) => { response.setHeader("content-type", "text/html"); response.end(decodeURIComponent(firstLooks.slice("data:text/html,".length))); });
+      await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+      try {
+        await platform.shell.openExternal(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+        const browser = await driver.launcher.browser();
+        await vi.waitFor(async () => {
+          const titles = await Promise.all(browser.contexts().flatMap((context) => context.pages()).filter((each) => each.url().startsWith("http://127.0.0.1")).map((each) => each.title()));
+          expect(titles).toEqual(["dark"]);
+        }, { timeout: 10_000, interval: 50 });
+      } finally {
+        site.close();
+      }
+
+      platform.theme.themeSource = "light";
+      await vi.waitFor(async () => expect(await page.evaluate(darkNow)).toBe(false), { timeout: 10_000, interval: 50 });
+      const second = platform.windows.create({ width: 300, height: 200, x: 10, y: 10, show: false });
+      await second.loadURL(firstLooks);
+      expect(await (await driver.browserPage(second.page)).title()).toBe("light");
+
+      platform.theme.themeSource = "system";
+      await vi.waitFor(async () => expect(await page.evaluate(darkNow)).toBe(true), { timeout: 10_000, interval: 50 });
+      expect(platform.theme.shouldUseDarkColors).toBe(true);
+    } finally {
       await driver.launcher.close();
     }
   }, 60_000);

@@ -5,14 +5,15 @@
 import path from "node:path";
 import type { Page as PwPage } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatformOptions } from "../headless/index.ts";
-import type { AppWindow, Page, Platform } from "../types.ts";
+import { errorMessageOf } from "../headless/ipc.ts";
+import type { AppWindow, Page, Platform, ThemeSource } from "../types.ts";
 import type { Timers } from "../types/clock.ts";
 import { systemClock, systemTimers } from "../clock.ts";
 import { createBoxWindows, type BoxWindows } from "./boxWindows.ts";
 import { openBrowserWindow } from "./browserWindow.ts";
 import { createPickerWindows } from "./pickerWindows.ts";
 import { CHROMIUM_TEXTS, createChromiumLauncher, REFUSED_PROFILE, type ChromiumLauncher } from "./launcher.ts";
-import { createChromiumEngine } from "./pages.ts";
+import { createChromiumEngine, type ColorScheme } from "./pages.ts";
 import { createPreloadBundler } from "./preloadBundle.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
 import { watchForWake } from "./wakeWatch.ts";
@@ -97,7 +98,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   };
   /** The boxes' and open dialogs' own windows. */
   const ownWindows = new WeakSet<AppWindow>();
-  const appWindows = () => launcher.appWindows().catch((error: unknown) => {
+  let watchingDesktop = false;
+  const appWindows = () => launcher.appWindows().then((apps) => {
+    if (!watchingDesktop) {
+      watchingDesktop = true;
+      void watchDesktopLooks(apps.seed, driver).catch((error: unknown) => { (options.log ?? console.error)("[chromium] the desktop's appearance is not followed:", errorMessageOf(error)); });
+    }
+    return apps;
+  }, (error: unknown) => {
     if (REFUSED_PROFILE.has(String((error as { code?: unknown } | null)?.code))) refuse(error as Error);
     throw error;
   });
@@ -108,11 +116,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   const { platform, driver } = createHeadlessPlatform({
     ...options,
     // A quit that the browser's end brought is in order, yet no success: it ends with 1.
+    // The app's own appearance choice stands over the desktop's in every page, as the shell's would.
+    onThemeSource: () => engine?.applyColorScheme(),
     onExit: (code) => { stopWakeWatch(); options.onExit?.(code === 0 && windowsTold ? 1 : code); },
     closeOnExit: () => launcher.close(),
     makePage: ({ ctx, ipc, session, hooks, openWindow }) => {
       engine ??= createChromiumEngine({
-        ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null,
+        ctx, os: platform.os, browser: () => launcher.browser(), appWindows, bundlePreload, colorScheme: () => schemeOf(platform.theme.themeSource), showsWindows: Boolean(options.display), windowHints: options.windowHints ?? null,
         // Over the window whose page asked, as the system's dialog would be: not on another monitor.
         chooseFiles: options.display ? async (multiple, page) => {
           // One at a time for a page, as the browser's own chooser is: a click while it shows opens no other.
@@ -204,4 +214,32 @@ function showBoxes(platform: Platform, log: (...parts: unknown[]) => void, timer
     afterBoxes(() => exit(code));
   };
   return boxes;
+}
+
+const schemeOf = (source: ThemeSource): ColorScheme => (source === "system" ? null : source);
+
+/**
+ * The desktop's own dark theme and stilled animations, as the windows' browser reads them from
+ * it: the seed page follows no choice of the app's, so it tells them as they change.
+ */
+async function watchDesktopLooks(seed: PwPage, driver: HeadlessDriver): Promise<void> {
+  const tell = (looks: { dark: boolean; still: boolean }) => {
+    driver.setSystemDarkMode(looks.dark === true);
+    driver.setReducedMotion(looks.still === true);
+  };
+  await seed.exposeFunction("brindlowDesktopLooks", tell);
+  // Again in the page the seed is reloaded with after a crash.
+  await seed.addInitScript(watchLooks);
+  await seed.evaluate(watchLooks);
+}
+
+/** Runs in the seed page: tells the desktop's looks now and at each change. */
+function watchLooks(): void {
+  const dark = matchMedia("(prefers-color-scheme: dark)");
+  const still = matchMedia("(prefers-reduced-motion: reduce)");
+  const told = (window as unknown as { brindlowDesktopLooks(looks: { dark: boolean; still: boolean }): void }).brindlowDesktopLooks;
+  const tellNow = () => { void Promise.resolve(told({ dark: dark.matches, still: still.matches })).catch(() => undefined); };
+  dark.addEventListener("change", tellNow);
+  still.addEventListener("change", tellNow);
+  tellNow();
 }

@@ -52,6 +52,23 @@ describe.skipIf(!chromiumAvailable)("the page the app windows are opened from", 
     expect(await seed.evaluate("document.title")).toBe("Brindlow");
     expect(watch.showings).toEqual([]);
   }, 60_000);
+
+  // The desktop's GTK settings are how a person's dark theme and stilled animations reach the browser on Linux.
+  it.each([
+    ["a dark desktop with animations off", "gtk-application-prefer-dark-theme=1\ngtk-enable-animations=0\n", { dark: true, still: true }],
+    ["a light desktop with animations on", "gtk-application-prefer-dark-theme=0\ngtk-enable-animations=1\n", { dark: false, still: false }],
+  ])("gives the pages the person's own preferences, with %s", async (_what, settings, expected) => {
+    const config = mkdtempSync(path.join(tmpdir(), "launcher-desktop-"));
+    onTestFinished(() => rmSync(config, { recursive: true, force: true }));
+    mkdirSync(path.join(config, "gtk-3.0"));
+    writeFileSync(path.join(config, "gtk-3.0", "settings.ini"), `[Settings]\n${settings}`);
+    const launcher = createChromiumLauncher({
+      display: server.display, pathVariable: process.env.PATH ?? "", env: { ...process.env, DISPLAY: server.display, XDG_CONFIG_HOME: config },
+    });
+    onTestFinished(() => launcher.close());
+    const { seed } = await launcher.appWindows();
+    expect(await seed.evaluate(`({ dark: matchMedia("(prefers-color-scheme: dark)").matches, still: matchMedia("(prefers-reduced-motion: reduce)").matches })`)).toEqual(expected);
+  }, 60_000);
 });
 
 /** Whether a process still runs (a zombie left for its reaper has ended). */

@@ -265,6 +265,13 @@ export const OWN_FILE_PAGES_SWITCH = "--allow-file-access-from-files";
  */
 export const SCREEN_PIXELS_SWITCH = "--force-device-scale-factor=1";
 
+/**
+ * The person's own colours, motion and contrast, as the desktop hands them to the browser (its GTK
+ * settings: a dark theme, animations off). Left to itself the library pins every page to a light,
+ * moving, uncontrasted desktop, and a dark one got white windows.
+ */
+export const DESKTOP_PREFERENCES = { colorScheme: null, reducedMotion: null, forcedColors: null, contrast: null } as const;
+
 /** Where a window out of sight waits: far outside every display. */
 export const OFF_SCREEN = 32_000;
 
@@ -451,6 +458,7 @@ export function createChromiumLauncher(options: ChromiumLauncherOptions): Chromi
         viewport: null,
         acceptDownloads: false,
         serviceWorkers: "block",
+        ...DESKTOP_PREFERENCES,
         // A host that was killed leaves its kept profile marked as crashed: no offer to restore its pages.
         args: [...QUIET_SWITCHES, ...trustSwitches(options.trustedCertificates), OWN_FILE_PAGES_SWITCH, SCREEN_PIXELS_SWITCH, SEED_OUT_OF_SIGHT_SWITCH, "--hide-crash-restore-bubble", `--app=${APP_SEED_PAGE}`],
         env: { ...options.env, DISPLAY: options.display },

@@ -52,6 +52,7 @@ export async function openBrowserPage(options: {
   bundlePreload(preloadPath: string, os: OsName): Promise<string>;
   followPaint(session: CDPSession, window: number): void;
   chooseFiles: ((multiple: boolean, page: Page) => Promise<string[] | null>) | null;
+  colorScheme: () => "light" | "dark" | null;
 }): Promise<PwPage> {
   const { state, ctx, hooks, owner, windowHints } = options;
   const context = await options.contexts.contextFor(options.session.partition);
@@ -70,6 +71,9 @@ export async function openBrowserPage(options: {
   }
   state.pw = made;
   options.contexts.owners.set(made, owner);
+  // Before its page loads, so that it paints in the app's colours from its first frame.
+  const scheme = options.colorScheme();
+  if (scheme !== null) await made.emulateMedia({ colorScheme: scheme });
   options.loading.wire(made);
   // A page the browser opens on its own (window.open, a target=_blank link) is never shown and
   // loads nothing: the opener's window-open handler decides, and an allowed one becomes a window of ours.

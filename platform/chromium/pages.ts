@@ -39,7 +39,11 @@ export interface ChromiumEngineOptions {
   windowHints?: X11WindowHints | null;
   /** On a display: a page's file input opens the host's open dialog over the page's window; the paths, or null when cancelled. */
   chooseFiles?: ((multiple: boolean, page: Page) => Promise<string[] | null>) | null;
+  /** The colours the app asks of its pages, over the desktop's: null follows the desktop. */
+  colorScheme?: () => ColorScheme;
 }
+
+export type ColorScheme = "light" | "dark" | null;
 
 
 export interface ChromiumEngine {
@@ -48,6 +52,8 @@ export interface ChromiumEngine {
   browserPage(page: Page): Promise<PwPage>;
   /** The X window behind a window page on a display with hints, else null. */
   xWindow(page: Page): Promise<number | null>;
+  /** Gives every open page the colours the app now asks for. */
+  applyColorScheme(): void;
 }
 
 let pageIds = 0;
@@ -75,7 +81,12 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
     }
   };
 
+  const colorScheme = options.colorScheme ?? (() => null);
   return {
+    applyColorScheme() {
+      const scheme = colorScheme();
+      for (const made of contexts.owners.keys()) void made.emulateMedia({ colorScheme: scheme }).catch(() => undefined);
+    },
     browserPage(page) {
       const found = browserPages.get(page);
       if (!found) throw new Error("Not a Chromium page of this platform.");
@@ -156,7 +167,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       const open = () => openBrowserPage({
         state, ctx, os: options.os, pageId: id, session, hooks, contexts, owner, loading,
         showsWindows: options.showsWindows, windowHints: options.windowHints, bundlePreload: options.bundlePreload, followPaint,
-        chooseFiles: options.chooseFiles ?? null,
+        chooseFiles: options.chooseFiles ?? null, colorScheme,
       });
       // The browser may give a window the keys as it makes it, even one made hidden: they came from
       // the window that had them before (asked first, so the server answers before the window exists).

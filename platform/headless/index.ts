@@ -7,7 +7,7 @@ import { createMessageChannel } from "../messagePorts.ts";
 import type {
   AppWindow, Clock, Display, Log, Menu, OsName, UpdateClient, Page, PageIpc, PageScriptContext, PermissionDetails, Platform,
   PlatformImage, Point, Rect, Timers, Tray, WindowOpenAnswer, WindowOpenDetails, DisplayMediaAnswer, DisplayMediaRequest,
-  Frame, CaptureFacet, ImagesFacet, InputFacet, PrintingFacet, ScreenFacet,
+  Frame, CaptureFacet, ImagesFacet, InputFacet, PrintingFacet, ScreenFacet, ThemeSource,
 } from "../types.ts";
 import { createThreadPrinting, type ThreadPrinting } from "../chromium/printThread.ts";
 import { createImages, emptyImage } from "../images.ts";
@@ -94,6 +94,8 @@ export interface HeadlessPlatformOptions {
   userDefaults?: Record<string, boolean>;
   darkMode?: boolean;
   reducedMotion?: boolean;
+  /** Told each time the app's appearance source is set: the pages follow it where they are real. */
+  onThemeSource?: (source: ThemeSource) => void;
   /** Page loads to other hosts than loopback fail with ERR_INTERNET_DISCONNECTED unless "any". */
   network?: "loopback" | "any";
   /** A page load that gets no answer fails with ERR_TIMED_OUT after this long; default 30 s. */
@@ -251,7 +253,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
   const menus = createMenus(ctx);
   const shortcuts = createShortcuts(ctx);
   const dialogs = createDialogs();
-  const theme = createTheme(ctx, { dark: options.darkMode, reducedMotion: options.reducedMotion });
+  const theme = createTheme(ctx, { dark: options.darkMode, reducedMotion: options.reducedMotion, onSource: options.onThemeSource });
   const power = createPower(ctx);
   const clipboard = createClipboard(options.clipboardReachesDesktop === false ? { reachesDesktop: false } : {});
 

@@ -7,7 +7,10 @@ export interface ThemeDriverPart {
   setReducedMotion(reduced: boolean): void;
 }
 
-export function createTheme(ctx: HeadlessContext, initial: { dark?: boolean; reducedMotion?: boolean }): { theme: ThemeFacet; driver: ThemeDriverPart } {
+export function createTheme(
+  ctx: HeadlessContext,
+  initial: { dark?: boolean; reducedMotion?: boolean; onSource?: ((source: ThemeSource) => void) | undefined },
+): { theme: ThemeFacet; driver: ThemeDriverPart } {
   const events = createEmitter<{ updated: () => void }>(ctx.reportError, "theme");
   let source: ThemeSource = "system";
   let systemDark = initial.dark === true;
@@ -22,6 +25,7 @@ export function createTheme(ctx: HeadlessContext, initial: { dark?: boolean; red
       if (value !== "system" && value !== "light" && value !== "dark") throw new TypeError(`Invalid theme source: ${String(value)}`);
       const before = dark();
       source = value;
+      initial.onSource?.(value);
       if (dark() !== before) events.emit("updated");
     },
     get shouldUseDarkColors() { return dark(); },
