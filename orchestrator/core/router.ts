@@ -40,7 +40,7 @@ import { heldOrder } from "./heldOrderRules.ts";
 import { askedByLook } from "./lookRules.ts";
 import { heldWhereAimed } from "./aimedRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
-import { restatedTaken, restatedRequest } from "./endStates.ts";
+import { oppositeHeld, restatedTaken, restatedRequest } from "./endStates.ts";
 import { withWhileKept } from "./durationRules.ts";
 import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
@@ -749,7 +749,7 @@ export class Router {
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type) && !noteHoldsBackAnother(envelope.text);
         if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
-      if (!this.#nested) plan = heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope), envelope), envelope), tokens, envelope, (id) => registry.effectClass(id) ?? "destructive");
+      if (!this.#nested) plan = oppositeHeld(heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope), envelope), envelope), tokens, envelope, (id) => registry.effectClass(id) ?? "destructive"), envelope);
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }
