@@ -8,16 +8,20 @@ const installed = () => INSTALLED;
 describe("an ask said in another register", () => {
   it.each([
     // The counter's register, and a German speaker's "can I become".
-    ["I'll have the volume at 40, thanks", "I want the volume at 40", "counter"],
-    ["I'll have a mute, ta", "I want a mute", "counter"],
-    ["I'll have Slack open, please", "open Slack", "counter"],
-    ["I'll have Notes, please", "open Notes", "counter"],
-    ["I'll have Safari in front, please", "switch to Safari", "counter"],
-    ["I'll have that copied, thanks", "copy that", "counter"],
+    ["I'll have the volume at 40, thanks", "I want the volume at 40, thanks", "counter"],
+    ["I'll have a mute, ta", "I want a mute, ta", "counter"],
+    ["I'll have Slack open, please", "open the Slack app, please", "counter"],
+    ["I'll have Notes, please", "open the Notes app, please", "counter"],
+    ["I'll have Safari in front, please", "switch to Safari, please", "counter"],
+    ["I'll have that copied, thanks", "copy that, thanks", "counter"],
+    ["can I get my tax return found", "find my tax return", "counter"],
     ["I'll have a note saying 'order more printer paper'", "make a note saying 'order more printer paper'", "counter"],
-    ["can I get Finder up", "open Finder", "counter"],
+    ["can I get Finder up", "open the Finder app", "counter"],
     ["can I become the volume at 35? (sorry, German)", "I want the volume at 35", "counter"],
-    ["can I become Excel opened, please", "open Excel", "counter"],
+    ["can I become Excel opened, please", "open the Excel app, please", "counter"],
+    // False friends of other languages.
+    ["actualise the page, please", "reload the page, please", "borrowed"],
+    ["I'd like it one degree more loud (sorry, Spanish brain)", "I'd like it a bit louder", "borrowed"],
     // A tag question after the order, or the order told ahead and tagged.
     ["open Excel, won't you?", "open Excel", "tagged"],
     ["forward, would you?", "forward", "tagged"],
@@ -55,12 +59,15 @@ describe("an ask said in another register", () => {
     "that's the mute key, won't you?",
     "It is requested that the committee be informed.",
     "the volume, please",
+    "actualise my dreams",
+    "more loud music is not what I need",
+    "I'll have the volume at",
   ])("%j is left as said", (text) => {
     expect(registerRead(text, installed)).toBeNull();
   });
 
   it("is restated as shaped, or as tagged, and the counter's state is read as its act", () => {
-    expect(restatedRequest("I'll have the volume at 40, thanks", installed)).toEqual({ text: "set the volume to 40", kind: "shaped" });
+    expect(restatedRequest("I'll have the volume at 40, thanks", installed)).toEqual({ text: "I want the volume at 40, thanks", kind: "shaped" });
     expect(restatedRequest("close this tab, won't you?", installed)).toEqual({ text: "close this tab", kind: "tagged" });
   });
 

@@ -6,7 +6,7 @@
 // as the order it stands for; anything else about it is left as said.
 
 /** How the ask was said: "tagged" is the plain order with a tag question after it, word for word. */
-export type Register = "counter" | "tagged" | "formal";
+export type Register = "counter" | "tagged" | "formal" | "borrowed";
 
 /** Closing courtesies: ", please", ", thanks", ", ta", ", cheers". */
 const COURTESY = String.raw`(?:[ \t]*,?[ \t]*(?:please|pls|thanks|thank[ \t]+you|ta|cheers|mate|love))*`;
@@ -51,6 +51,8 @@ const PARTICIPLES: Readonly<Record<string, string>> = {
   decreased: "turn down", lowered: "turn down", reduced: "turn down", minimised: "minimise", minimized: "minimize", maximised: "maximise", maximized: "maximize",
   scrolled: "scroll", copied: "copy", pasted: "paste", undone: "undo", shown: "show", hidden: "hide",
 };
+/** Participles of finding and fetching, at the counter only: "my tax return found". */
+const FOUND: Readonly<Record<string, string>> = { found: "find", located: "find", downloaded: "download", printed: "print" };
 /** Formal words and the plain ones of the same order. */
 const PLAIN_WORDS: readonly (readonly [RegExp, string])[] = [
   [/(?<![\p{L}])commence[ \t]+playback[ \t]+of(?![\p{L}])/giu, "play"],
@@ -84,6 +86,27 @@ function ordered(thing: string, participle: string, rest: string): string | null
   return `${verb} ${object}${rest}`;
 }
 
+/**
+ * False friends carried over from another language, put as the English meant: "actualise the
+ * page" (aktualisieren, actualiser: refresh it), "one degree more loud" (más alto: louder).
+ */
+const FALSE_FRIENDS: readonly (readonly [RegExp, string])[] = [
+  [/(?<![\p{L}])actuali[sz]e(?=[ \t]+(?:the[ \t]+|this[ \t]+|my[ \t]+)?(?:page|tab|site|website|browser|window|feed)(?![\p{L}]))/giu, "reload"],
+  [/(?<![\p{L}])more[ \t]+loud(?=[ \t]*(?:$|[,.!(]|please|pls|thanks))/giu, "louder"],
+  [/(?<![\p{L}])more[ \t]+quiet(?=[ \t]*(?:$|[,.!(]|please|pls|thanks))/giu, "quieter"],
+  [/(?<![\p{L}])one[ \t]+degree(?=[ \t]+(?:louder|quieter|brighter|dimmer)(?![\p{L}]))/giu, "a bit"],
+];
+
+/** The text with its false friends put plainly and the aside on the writer's English left out. */
+function withoutFalseFriends(text: string): string {
+  let said = text;
+  for (const [borrowed, meant] of FALSE_FRIENDS) said = said.replace(borrowed, meant);
+  return said === text ? text : said.replace(LANGUAGE_ASIDE, "");
+}
+
+/** A last word no order ends on. */
+const UNFINISHED = /(?<![\p{L}])(?:at|to|on|of|the|a|an|and|with|for|in|by|my|your|set|be)[ \t]*$/iu;
+
 /** What an app of this computer is named: "I'll have Notes, please" names the app, not a note. */
 type Installed = () => readonly (readonly string[])[];
 
@@ -96,13 +119,22 @@ function atCounter(wanted: string, isApp: (name: string) => boolean): string | n
   const courtesy = new RegExp(`${COURTESY}${END}`, "iu").exec(said);
   const thing = said.slice(0, courtesy?.index ?? said.length).trim();
   if (thing.length === 0) return null;
-  if (isApp(thing)) return `open ${thing}`;
+  const closing = courtesy?.[0].trimEnd() ?? "";
+  const act = counterAct(thing, isApp);
+  return act === null ? null : `${act}${closing}`;
+}
+
+/** The thing asked for at the counter, as its order. */
+function counterAct(thing: string, isApp: (name: string) => boolean): string | null {
+  // Said as "the … app", so that an app whose name is a word ("Notes") is still read as the app.
+  if (isApp(thing)) return `open the ${thing} app`;
   const state = STATE_AFTER.exec(thing);
-  if (state !== null && isApp(state[1]) && /^(?:up|open|opened)$/iu.test(state[2])) return `open ${state[1]}${thing.slice(state[0].length)}`;
+  if (state !== null && isApp(state[1]) && /^(?:up|open|opened)$/iu.test(state[2])) return `open the ${state[1]} app${thing.slice(state[0].length)}`;
   if (state !== null && isApp(state[1]) && /^in[ \t]+front$/iu.test(state[2])) return `switch to ${state[1]}${thing.slice(state[0].length)}`;
-  // "I'll have that copied": the order of its participle, of that.
-  const done = /^(that|this|it|them)[ \t]+(\p{L}+)$/iu.exec(thing);
-  if (done !== null && PARTICIPLES[done[2].toLowerCase()] !== undefined) return `${PARTICIPLES[done[2].toLowerCase()]} ${done[1]}`;
+  // "I'll have that copied", "can I get my tax return found": the order of its participle, of the thing.
+  const done = /^(\S.{0,60}?)[ \t]+(\p{L}+)$/iu.exec(thing);
+  const verb = done === null ? undefined : PARTICIPLES[done[2].toLowerCase()] ?? FOUND[done[2].toLowerCase()];
+  if (done !== null && verb !== undefined) return `${verb} ${done[1]}`;
   const note = /^an?[ \t]+note[ \t]+(saying|that[ \t]+says)(?![\p{L}])/iu.exec(thing);
   if (note !== null) return `make a note ${thing.slice(note[0].length - note[1].length)}`;
   return `I want ${thing}`;
@@ -112,8 +144,15 @@ function atCounter(wanted: string, isApp: (name: string) => boolean): string | n
  * The request said as its plain order, or null when it is not said in one of the registers above.
  * `installed` gives the names of each app on this computer.
  */
-export function registerRead(text: string, installed: Installed = () => []): { text: string; register: Register } | null {
-  if (text.includes("\n") || text.length > 200) return null;
+export function registerRead(said: string, installed: Installed = () => []): { text: string; register: Register } | null {
+  const text = withoutFalseFriends(said);
+  const read = registerOf(text, installed);
+  return read ?? (text === said ? null : { text, register: "borrowed" });
+}
+
+function registerOf(text: string, installed: Installed): { text: string; register: Register } | null {
+  // Words still being said ("I'll have the volume at") are no order yet, in any register.
+  if (text.includes("\n") || text.length > 200 || UNFINISHED.test(text)) return null;
   const isApp = (name: string) => installed().some((names) => names.some((known) => known.toLowerCase() === name.trim().toLowerCase()));
   const counter = COUNTER.exec(text);
   // Only a German speaker's "can I become" is asked with a question mark in this register: "can I
