@@ -36,6 +36,8 @@ describe("an act named as the opposite of another", () => {
     ["the opposite of mute, and put on the news", null],
     ["undo the last change", null],
     ["reverse the car into the garage", null],
+    ["the opposite of mute is unmute", null],
+    ["the reverse of the card says pause", null],
   ])("%j reads %j", (text, read) => {
     expect(oppositeRead(text)).toEqual(read);
   });

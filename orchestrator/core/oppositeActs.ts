@@ -25,6 +25,9 @@ const OPPOSITE_OF = new RegExp(String.raw`^[ \t]*(?:(?:please|pls|now|ok|okay|ju
 /** "Reverse the mute", "undo the undo": the act named as a thing done, to be undone. */
 const UNDONE = new RegExp(String.raw`^[ \t]*(?:(?:please|pls|now|ok|okay|just)[ \t]*,?[ \t]+)?(?:reverse|undo)[ \t]+(?:the|that|my|your)[ \t]+(mute|unmute|undo|redo|zoom[ \t]+in|zoom[ \t]+out)(${COURTESY})${TAGGED}`, "iu");
 
+/** Words that make the act named a statement of its own. */
+const TOLD = /(?<![\p{L}])(?:is|are|was|were|means?|meant|says?|said|would|will|happens?|happened|does|did|isn['\u2019]?t)(?![\p{L}])/iu;
+
 /** What the request says of the opposite of an act: the order that undoes it, or `unknown` for an act none undoes here. */
 export type Opposite = { text: string } | { unknown: true };
 
@@ -63,6 +66,8 @@ export function oppositeRead(text: string): Opposite | null {
   const [, act, own, courtesy] = found;
   // "The opposite of what you did to my files": no act named in its words, and none to swap.
   if (/^(?:what|whatever|that|this|it)(?![\p{L}])/iu.test(act.trim())) return own === undefined ? { unknown: true } : { text: `${own}${courtesy}` };
+  // "The opposite of mute is unmute", "the reverse of the card says …": told, not asked.
+  if (act.trim().split(/[ \t]+/u).length > 4 || TOLD.test(act)) return null;
   if (own !== undefined) return { text: `${ownWords(act, own)}${courtesy}` };
   const swapped = opposed(act);
   return swapped === null ? { unknown: true } : { text: `${swapped}${courtesy}` };
