@@ -54,9 +54,10 @@ describe("an act named as the opposite of another", () => {
   });
 
   it("holds a step for an opposite none is known for, and leaves any other plan", () => {
-    const held = oppositeHeld(said, { text: "the opposite of copy", modality: "typed" });
+    const plan = said as unknown as Parameters<typeof oppositeHeld>[0];
+    const held = oppositeHeld(plan, { text: "the opposite of copy", modality: "typed" });
     expect(held).toMatchObject({ decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"] });
-    expect(oppositeHeld(said, { text: "the opposite of mute", modality: "typed" })).toBe(said);
-    expect(oppositeHeld(said, { text: "mute", modality: "typed" })).toBe(said);
+    expect(oppositeHeld(plan, { text: "the opposite of mute", modality: "typed" })).toBe(plan);
+    expect(oppositeHeld(plan, { text: "mute", modality: "typed" })).toBe(plan);
   });
 });
