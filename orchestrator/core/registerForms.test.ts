@@ -58,6 +58,8 @@ describe("an ask said in another register", () => {
     "you wouldn't delete my files, would you?",
     "that's the mute key, won't you?",
     "It is requested that the committee be informed.",
+    "Kindly note that the volume is too high.",
+    "Kindly disregard my last message.",
     "the volume, please",
     "actualise my dreams",
     "more loud music is not what I need",

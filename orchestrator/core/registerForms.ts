@@ -32,6 +32,9 @@ const TAG_BEFORE_WORDS = /^[ \t]*(\p{L}[^\n:?,]{0,60}?)[ \t]*,[ \t]*(?:would|wil
 /** Words a statement opens with, not an order. */
 const TELLS = /^(?:you|i|we|they|he|she|it|there|that|this[ \t]+is|here)(?![\p{L}])|^\p{L}+['\u2019](?:s|re|ve|d|ll|m)(?![\p{L}])/iu;
 
+/** What a formal frame asks the reader to heed, not to do: "kindly note that …", "be advised". */
+const HEEDED = /^(?:note|be|find|see|bear|remember|understand|keep[ \t]+in[ \t]+mind|accept|allow|excuse|forgive|disregard|ignore)(?![\p{L}])/iu;
+
 /** Formal frames around the order, kept from the order itself. */
 const FORMAL_BEFORE = /^[ \t]*(?:kindly|please[ \t]+be[ \t]+so[ \t]+(?:kind|good)[ \t]+as[ \t]+to|(?:would|could)[ \t]+you[ \t]+be[ \t]+so[ \t]+(?:kind|good)[ \t]+as[ \t]+to|be[ \t]+so[ \t]+(?:kind|good)[ \t]+as[ \t]+to|i[ \t]+would[ \t]+be[ \t]+(?:grateful|obliged)[ \t]+if[ \t]+you[ \t]+(?:would|could))[ \t]+(\p{L}[^\n?]*?)(?:[ \t]+(?:at[ \t]+your[ \t]+earliest[ \t]+convenience|forthwith|promptly|without[ \t]+delay))?[ \t]*[.!]*[ \t]*$/iu;
 /** "The undersigned requests that …", "it is requested that …", "I hereby request that …". */
@@ -180,6 +183,7 @@ function registerOf(text: string, installed: Installed): { text: string; registe
     return said === null ? null : { text: plainly(said.replace(/[ \t.!]+$/u, "")), register: "formal" };
   }
   const before = FORMAL_BEFORE.exec(text);
-  if (before !== null) return { text: plainly(before[1]), register: "formal" };
+  // "Kindly note that the volume is too high" tells; it asks for no note.
+  if (before !== null) return HEEDED.test(before[1]) ? null : { text: plainly(before[1]), register: "formal" };
   return null;
 }
