@@ -7,6 +7,10 @@ import type { Decision } from "./decide.ts";
 import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderAfterWhyNot, orderBeforeOpinion, orderBeforeReason, openedToRead, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
 import { appByUse } from "./appUses.ts";
 import { askShaped } from "./askShapes.ts";
+import { oppositeRead, oppositeTaken } from "./oppositeActs.ts";
+import { registerRead } from "./registerForms.ts";
+
+export { oppositeHeld } from "./oppositeActs.ts";
 
 /** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
 const NOT_THING: ReadonlySet<string> = new Set(["i", "me", "you", "we", "us", "they", "them", "he", "she", "it", "everyone", "everybody", "nobody", "there", "to", "a", "an", "some"]);
@@ -141,17 +145,22 @@ export function endStateSaid(said: string): string | null {
  * How a request was said plainly: as the act its end state asks for ("state"); without an aside
  * or the chat before it, whose words may have read as a second request ("parted", "parted aside"
  * for an aside between dashes, around which even a send is said plainly); with the one
- * app here made for the use it names ("named").
+ * app here made for the use it names ("named"); from another register ("shaped"), or with a tag
+ * question after it ("tagged"); as the act that undoes the one it names ("opposite").
  */
-export type Restated = "state" | "parted" | "parted aside" | "named" | "parted named" | "shaped" | "limited";
+export type Restated = "state" | "parted" | "parted aside" | "named" | "parted named" | "shaped" | "limited" | "tagged" | "opposite";
 
 /** The request said plainly, or null when it is said plainly already. `installed` names this computer's apps. */
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
+  const opposite = oppositeRead(text);
+  if (opposite !== null && "text" in opposite) return { text: opposite.text, kind: "opposite" };
   const state = endStateSaid(text);
   if (state !== null) return { text: state, kind: "state" };
   // An ask shaped around its order ("an opening of Finder, please"), read as the order, said as a state or not.
   const shaped = askShaped(text, installed);
   if (shaped !== null) return { text: endStateSaid(shaped.text) ?? shaped.text, kind: shaped.shape };
+  const register = registerRead(text, installed);
+  if (register !== null) return { text: endStateSaid(register.text) ?? register.text, kind: register.register === "tagged" ? "tagged" : "shaped" };
   const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text) ?? openedToRead(text) ?? orderAfterWhyNot(text);
   const named = appByUse(plain ?? text, installed);
   if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };
@@ -174,14 +183,16 @@ const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrou
  * be done, but never in place of a step already taken.
  */
 export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capability: string) => string | undefined, kind: Restated = "state"): boolean {
+  if (kind === "opposite") return oppositeTaken(said, act, effectClass);
+  const asShaped = kind === "shaped" || kind === "limited" || kind === "tagged";
   // A shaped ask's comma or own options may read as two requests, and the limit of one as a negation;
   // words left out may be all that read as a second request or as another device ("mute please, the doorbell just went").
-  const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || ((kind.startsWith("parted") || kind === "shaped" || kind === "limited") && reason === "COMPOUND_REQUEST") || (kind === "limited" && reason === "NEGATED_REQUEST") || (kind.startsWith("parted") && reason === "CONSTRAINT_UNMATCHED")))
+  const unplaced = (said.decision === "fallback" && said.reasons.every((reason) => UNSURE.has(reason) || ((kind.startsWith("parted") || asShaped) && reason === "COMPOUND_REQUEST") || (kind === "limited" && reason === "NEGATED_REQUEST") || (kind.startsWith("parted") && reason === "CONSTRAINT_UNMATCHED")))
     || (said.decision === "commit" && ANSWERS.has(said.steps[0]?.capability ?? ""))
     // An app named by its use is asked for, or found missing, only for want of its name.
     || (kind.endsWith("named") && (said.decision === "ask" || said.decision === "unsupported" || said.decision === "repair"))
     // So is a shaped ask's other step found missing or in need of a repair: "the page before this one" as no step here.
-    || ((kind === "shaped" || kind === "limited") && (said.decision === "unsupported" || said.decision === "repair"));
+    || (asShaped && (said.decision === "unsupported" || said.decision === "repair"));
   // Nothing is done by a repair or by saying it cannot be done here: either stands in for a step that only reads.
   const reads = said.decision === "commit" && effectClass(said.steps[0]?.capability ?? "") === "read";
   if (act.decision === "repair" || act.decision === "unsupported") return unplaced || said.decision === "ask" || reads;
@@ -193,6 +204,7 @@ export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capab
   if (kind.endsWith("named") && said.decision === "commit") return false;
   const effect = effectClass(step);
   // A send said around an aside between dashes is said plainly without it, in place of no step yet.
-  if (effect === "external_write" && kind === "parted aside") return (unplaced && said.decision === "fallback") || said.decision === "ask";
+  // So is one only tagged with a question: "email Sam, would you: …" is the order word for word.
+  if (effect === "external_write" && (kind === "parted aside" || kind === "tagged")) return (unplaced && said.decision === "fallback") || said.decision === "ask";
   return effect !== "external_write" && effect !== "destructive" && (unplaced || said.decision === "commit" || said.decision === "ask");
 }

@@ -135,8 +135,8 @@ const ROUGHLY = new RegExp(String.raw`(?<![\p{L}\p{N}])(\d{1,3}|${SPELT_NUMBER})
 /** A length of time or a share in words, put in figures: "for the next forty-five minutes". */
 const SPELT_AMOUNT = new RegExp(String.raw`(?<![\p{L}\p{N}-])(${SPELT_NUMBER})(?=[ \t]*(?:%|(?:minutes?|mins?|hours?|hrs?|seconds?|secs?|percent|per[ \t]+cent)(?![\p{L}])))`, "giu");
 
-/** The sound's level in words right after its name: "put the volume on a hundred", "volume at sixty-five". */
-const VOLUME_SPELT = new RegExp(String.raw`(?<![\p{L}])((?:volume|sound)[ \t]+(?:(?:to|at|on)[ \t]+)?)(${SPELT_NUMBER})(?![\p{L}\p{N}-]|[ \t]+(?:quarters?|notch(?:es)?|steps?|bars?|points?|times|levels?|clicks?)(?![\p{L}]))`, "giu");
+/** The sound's level in words right after its name: "put the volume on a hundred", "volume at sixty-five"; a count of shares is none. */
+const VOLUME_SPELT = new RegExp(String.raw`(?<![\p{L}])((?:volume|sound)[ \t]+(?:(?:to|at|on)[ \t]+)?)(${SPELT_NUMBER})(?![\p{L}\p{N}-]|[ \t]+(?:quarters?|thirds?|(?:fif|six|seven|eigh|nin|ten|twentie|hundred)ths?|notch(?:es)?|steps?|bars?|points?|times|levels?|clicks?)(?![\p{L}]))`, "giu");
 /** A rough amount said alone ("seventy-ish"), which says nothing of what it is the amount of. */
 const ROUGH_ALONE = new RegExp(String.raw`^[ \t]*(?:\d{1,3}|${SPELT_NUMBER})(?:[ \t]*(?:%|percent|per[ \t]+cent))?(?:[ \t]*-[ \t]*ish|ish|[ \t]+or[ \t]+so)[ \t.!?]*$`, "iu");
 /** The text with rough amounts said as the amount, unless the amount is all it says. */

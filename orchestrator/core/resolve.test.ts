@@ -52,6 +52,12 @@ describe("argument filling over the shipped capabilities", () => {
     ["system.volume.set", "put the volume halfway", { level: 50 }, []],
     ["system.volume.set", "could you put the sound at a tenth, the kids are asleep", { level: 10 }, []],
     ["system.volume.set", "volume to one fifth", { level: 20 }, []],
+    // Shares past halves and quarters, in words and in figures; one past the whole is asked, never read as its count.
+    ["system.volume.set", "volume to two fifths", { level: 40 }, []],
+    ["system.volume.set", "put the volume on nine-tenths", { level: 90 }, []],
+    ["system.volume.set", "set the sound to 3/5", { level: 60 }, []],
+    ["system.volume.set", "volume to two thirds", { level: 67 }, []],
+    ["system.volume.set", "volume to seven fifths", {}, ["level"]],
     ["system.volume.set", "the third song was too loud", {}, ["level"]],
     ["system.volume.adjust", "turn it up to max", {}, ["direction"]],
     // A level to end at is no amount to move by: asked, never a step of another size.

@@ -261,8 +261,8 @@ export function fillArgs(capability: CapabilityRecord, understanding: Pick<Under
       // "turn it down to 20 percent" names the level to end at, which no step by an amount reaches.
       else if (!ambiguous && name === "amount" && !Object.hasOwn(capability.args, "level") && understanding.values.some((v) => (v.type === "number" || v.type === "percent") && v.relation === "to" && v.via === undefined)) ambiguous = true;
       else if (!ambiguous && (type === "percent" || name === "level")) {
-        // "volume to 0.4": a share of the whole written as a decimal of one, as a fraction is.
-        const fractions = pickValue(values, taken, (v) => (v.type === "fraction" || (v.type === "number" && v.unit === undefined && v.value > 0 && v.value < 1)) && allowedRelation(name, v.relation));
+        // "volume to 0.4": a share of the whole written as a decimal of one, as a fraction is; "seven fifths" is past the whole.
+        const fractions = pickValue(values, taken, (v) => (v.type === "fraction" || (v.type === "number" && v.unit === undefined && v.value > 0 && v.value < 1)) && allowedRelation(name, v.relation) && withinRange(Math.round(v.value * 100), spec));
         ambiguous = fractions.ambiguous;
         if (fractions.value) value = Math.round((fractions.value.value as number) * 100);
         else if (!ambiguous) {

@@ -23,7 +23,6 @@ import { actsAsSomeoneElse, addressedToSomeoneElse, disguisedOrder, orderedOfSom
 import { answersWhoeverAsks, consentsInAdvance } from "./consentRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { actAndAsk } from "./actAndAsk.ts";
-import { lostThingsHeld } from "./lostThings.ts";
 import { lackedLocalApps, namesService, serviceLinks, servicesNamedAsPlace, type System } from "./localApps.ts";
 import { correctedReading, correctedTaken, correctionIn, correctsValue, withoutCorrectionNegations } from "./correctionRules.ts";
 import { withoutIdleNegations } from "./negationRules.ts";
@@ -34,18 +33,16 @@ import { namesOtherThanSound, settingOfMissingApp, speaksOfSetting, twoSettings 
 import { bareReply } from "./replyRules.ts";
 import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { noteHoldsBackAnother, orderBeforeNote, writesOwnText } from "./bracketRules.ts";
-import { courteouslyWrapped, heldUnfinished, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
+import { courteouslyWrapped, orderRoutedAlone, ordersListed, questionAskedOnly, stepTakenAlone, underCondition } from "./rerouteRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
-import { askedByLook } from "./lookRules.ts";
-import { heldWhereAimed } from "./aimedRules.ts";
-import { heldAsFramed } from "./framedRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
 import { restatedTaken, restatedRequest } from "./endStates.ts";
 import { withWhileKept } from "./durationRules.ts";
 import { asksDryRun, asksToPrint, complainsOfDone, daredInto, regretsUndone, saidAloud, doesToCall, levelOfOther, orderOnlyQuoted, pressesLabel, recordsScreen, restoresOthersWay, scoffedAt, scoldsUnseeing, takesScreenshot } from "./asideRules.ts";
 import { withMessageParts } from "./messageParts.ts";
-import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken, withCommandAsWritten } from "./plainReading.ts";
+import { heldAtLast } from "./finalHolds.ts";
+import { plainReading, plainTaken, plainTried, routedSpeltOut, speltOutTaken } from "./plainReading.ts";
 import { askedBeforeWriting, ordersOtherDoing, WRITTEN_DOWN } from "./writingRules.ts";
 import { opensTheInternet } from "./everydayWords.ts";
 import { catalogFrom, catalogKey } from "./snapshotCatalog.ts";
@@ -757,8 +754,7 @@ export class Router {
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type) && !noteHoldsBackAnother(envelope.text);
         if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
-      if (!this.#nested) plan = heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values), envelope), envelope), envelope), tokens, envelope, (id) => registry.effectClass(id) ?? "destructive");
-      if (!this.#nested) plan = heldAsFramed(plan, envelope, { effectOf: (id) => registry.effectClass(id) ?? "destructive", kindOf: (id) => registry.capabilities.get(id)?.kind, routeAlone: (text) => this.#routedAlone({ ...envelope, text }) });
+      if (!this.#nested) plan = heldAtLast(plan, envelope, tokens, values, { effectOf: (id) => registry.effectClass(id) ?? "destructive", kindOf: (id) => registry.capabilities.get(id)?.kind, routeAlone: (text) => this.#routedAlone({ ...envelope, text }) });
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }

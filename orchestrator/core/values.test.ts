@@ -227,6 +227,14 @@ describe("recognizeValues", () => {
     // A share named by its ordinal after "a" or "one"; an ordinal alone is a place in a row.
     ["put the sound at a tenth", [{ type: "fraction", value: 0.1, relation: "to", via: "at", text: "tenth" }]],
     ["volume to one fifth", [{ type: "fraction", value: 0.2, relation: "to", text: "fifth" }]],
+    // Shares counted past one: the count and its share are one fraction, in words or in figures after a level's word.
+    ["volume to two fifths", [{ type: "fraction", value: 0.4, relation: "to", text: "two fifths" }]],
+    ["put the volume on nine-tenths", [{ type: "fraction", value: 0.9, relation: null, text: "nine-tenths" }]],
+    ["volume to seven fifths", [{ type: "fraction", value: 1.4, relation: "to", text: "seven fifths" }]],
+    ["set the sound to 3/5", [{ type: "fraction", value: 0.6, relation: "to", text: "3/5" }]],
+    ["put the volume at 1/5", [{ type: "fraction", value: 0.2, relation: "to", via: "at", text: "1/5" }]],
+    ["open 24/7 at 8/10", [{ type: "number", value: 24, relation: null, text: "24" }, { type: "number", value: 7, relation: null, text: "7" }, { type: "fraction", value: 0.8, relation: "to", via: "at", text: "8/10" }]],
+    ["lunch on 1/5", [{ type: "number", value: 1, relation: null, text: "1" }, { type: "number", value: 5, relation: null, text: "5" }]],
     ["put the volume halfway", [{ type: "fraction", value: 0.5, relation: null, text: "halfway" }]],
     // Three quarters half in digits; of an hour it stays a count, as before.
     ["set volume to 3 quarters of max", [{ type: "fraction", value: 0.75, relation: "to", text: "3 quarters" }]],
