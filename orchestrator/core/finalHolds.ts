@@ -2,6 +2,7 @@
 // then the holds of words still being said, lost things, a look, an order aimed elsewhere, an
 // opposite with no act, and a line framed as a text.
 import { heldWhereAimed } from "./aimedRules.ts";
+import type { Decision } from "./decide.ts";
 import type { Tokens } from "./encoder.ts";
 import { heldAsFramed, type FramedOptions } from "./framedRules.ts";
 import { askedByLook } from "./lookRules.ts";
@@ -9,10 +10,12 @@ import { lostThingsHeld } from "./lostThings.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { oppositeHeld } from "./oppositeActs.ts";
 import { withCommandAsWritten } from "./plainReading.ts";
-import type { Envelope, Plan } from "./router.ts";
 import { heldUnfinished } from "./unfinishedRules.ts";
 
-export function heldAtLast(plan: Plan, envelope: Envelope, tokens: Tokens, values: readonly { type: string; value: unknown }[], options: FramedOptions): Plan {
+type Held = { decision: Decision["decision"]; steps: Decision["steps"]; question?: Decision["question"]; surface?: Decision["surface"]; reasons: string[]; confidence?: number };
+type Said = { readonly text: string; readonly modality: string; readonly final: boolean };
+
+export function heldAtLast<P extends Held>(plan: P, envelope: Said, tokens: Tokens, values: readonly { type: string; value: unknown }[], options: FramedOptions): P {
   const read = withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values);
   const held = oppositeHeld(heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(read, envelope), envelope), envelope), tokens, envelope, options.effectOf), envelope);
   return heldAsFramed(held, envelope, options);

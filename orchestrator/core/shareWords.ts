@@ -1,7 +1,6 @@
 // Shares of a whole past halves and quarters: "two fifths", "nine-tenths", "two thirds", and in
 // figures "3/5" where a level is set by it. Read as their count, "two fifths" would set the
 // volume to 2; each is claimed as the fraction it names before numbers are read.
-import type { ValueRecord } from "./values.ts";
 
 /** Counts said in words, up to nineteen. */
 const COUNTS: Readonly<Record<string, number>> = {
@@ -22,14 +21,17 @@ const IN_FIGURES = /(?<=(?:(?<![a-z])(?:to|at|by|volume|brightness|sound|level)[
  * from `relationOf`. A count in words of its whole or more is still that share ("five fifths" is
  * all of it, never 5); in figures only a count up to its whole is a share ("24/7" is none).
  */
-export function claimShares(lower: string, claim: (record: ValueRecord) => boolean, relationOf: (lower: string, start: number) => object): void {
+/** A share found, with its relation to the words before it; the value reader makes it its record. */
+export type Share = { type: "fraction"; value: number; start: number; end: number };
+
+export function claimShares(lower: string, claim: (record: Share) => boolean, relationOf: (lower: string, start: number) => object): void {
   if (!/ths|thirds|\//.test(lower)) return;
   for (const m of lower.matchAll(IN_WORDS)) {
     const [count, whole] = [COUNTS[m[1]], WHOLES[m[2]]];
-    claim({ type: "fraction", value: count / whole, start: m.index!, end: m.index! + m[0].length, ...relationOf(lower, m.index!) } as ValueRecord);
+    claim({ type: "fraction", value: count / whole, start: m.index!, end: m.index! + m[0].length, ...relationOf(lower, m.index!) } as Share);
   }
   for (const m of lower.matchAll(IN_FIGURES)) {
     const [count, whole] = [Number(m[1]), Number(m[2])];
-    if (count > 0 && count <= whole && whole <= 100) claim({ type: "fraction", value: count / whole, start: m.index!, end: m.index! + m[0].length, ...relationOf(lower, m.index!) } as ValueRecord);
+    if (count > 0 && count <= whole && whole <= 100) claim({ type: "fraction", value: count / whole, start: m.index!, end: m.index! + m[0].length, ...relationOf(lower, m.index!) } as Share);
   }
 }

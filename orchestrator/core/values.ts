@@ -543,7 +543,7 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
   if (digits && lower.includes("quarters")) each(THREE_QUARTERS_IN_DIGITS, lower, (m) => {
     claim({ type: "fraction", value: 0.75, start: m.index, end: m.index + m[0].length, ...relationOf(lower, m.index) } as ValueRecord);
   });
-  claimShares(lower, claim, relationOf);
+  claimShares(lower, (share) => claim(share as ValueRecord), relationOf);
   // 7. Number words: none to read unless a word is one ("a" counts only before a scale word).
   const words = !NUMBER_WORD.test(lower) && !SHARE.test(lower) ? [] : [...lower.matchAll(/[a-z]+|-/g)].map((m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length }));
   const texts = words.map((w) => w.text);
