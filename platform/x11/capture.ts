@@ -11,6 +11,7 @@ import { bgrxConverter, PIXEL_FORMAT_TEXTS } from "./pixelFormat.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
 import { readMonitors, watchMonitors, type MonitorsXClient, type WatchXClient, type XMonitor } from "./monitors.ts";
 import { createX11WindowHints, type HintsXClient, type X11WindowHints } from "./windowHints.ts";
+import { readExtensions, type ExtensionsXClient } from "./extensions.ts";
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
@@ -39,6 +40,8 @@ export interface X11Connection {
   workArea(): Promise<Rect>;
   /** The monitors the screen shows (RandR); empty when the server lists none. */
   monitors(): Promise<XMonitor[]>;
+  /** The extensions the server lists; null when it does not say in time. */
+  extensions(): Promise<ReadonlySet<string> | null>;
   /** Calls `onChange` once the screen's size (read afresh first) or its monitors changed. */
   watchMonitors(onChange: () => Promise<void>): void;
   /** The window-manager hints of the host's windows, set through this connection. */
@@ -207,6 +210,7 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
       }),
       workArea: () => (lost || closed ? Promise.resolve({ x: 0, y: 0, ...size }) : readWorkArea(X, screen.root, { x: 0, y: 0, ...size }, timers)),
       monitors: () => (lost || closed ? Promise.resolve([]) : readMonitors(X as unknown as MonitorsXClient, screen.root, timers)),
+      extensions: () => (lost || closed ? Promise.resolve(null) : readExtensions(X as unknown as ExtensionsXClient, timers)),
       // Nothing changes on a connection that is gone.
       watchMonitors: (onChange) => {
         if (lost || closed) return;
