@@ -86,6 +86,8 @@ describe("why the host shows no window on a display it cannot open", () => {
   it.each([
     ["asks for a cookie the host does not have", "Authorization required, but no authorization protocol specified\n",
       "The X display :5 refused Brindlow's connection because it asks for an authorization cookie Brindlow does not have (see XAUTHORITY), so no window shows on it, and screen capture and the input hook are off."],
+    ["takes the cookie the host has for a wrong one", "Invalid MIT-MAGIC-COOKIE-1 key",
+      "The X display :5 refused Brindlow's connection because it asks for an authorization cookie Brindlow does not have (see XAUTHORITY), so no window shows on it, and screen capture and the input hook are off."],
     ["refuses for another reason", "Maximum number of clients reached",
       "The X display :5 could not be reached, so no window shows on it, and screen capture and the input hook are off."],
   ])("says so in our words where the server %s", async (_case, reason, sentence) => {

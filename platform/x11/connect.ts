@@ -22,7 +22,7 @@ export const X_CONNECT_TEXTS = {
  */
 export function unreachableDisplayText(display: string, error: unknown): string {
   const said = error instanceof Error ? error.message : String(error);
-  const why = /authori[sz]ation/i.test(said)
+  const why = /authori[sz]ation|MAGIC-COOKIE/i.test(said)
     ? `refused Brindlow's connection because it asks for an authorization cookie Brindlow does not have (see XAUTHORITY)`
     : "could not be reached";
   return `The X display ${display} ${why}, so no window shows on it, and screen capture and the input hook are off.`;
