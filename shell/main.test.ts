@@ -9,6 +9,7 @@ import { canRunAsOrdinaryUser } from "../test/ordinaryUser.ts";
 import { freePort } from "../test/serverHost.ts";
 import { startXvfb } from "../test/xvfb.ts";
 import { X11_EXTENSION_TEXTS } from "../platform/x11/extensions.ts";
+import { PIXEL_FORMAT_TEXTS } from "../platform/x11/pixelFormat.ts";
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
 
@@ -92,17 +93,21 @@ describe("the host process", () => {
     expect(await run.exited).toBe(0);
   });
 
-  it("starts on an X server without XTEST (nor RECORD, which needs it), saying once each what is off and why, and logging what the server has", async () => {
-    const xvfb = await startXvfb({ width: 320, height: 200 }, 24, ["XTEST"]);
+  // What remote and thin sessions' servers lack: each said once, in our words, and the host runs on.
+  it.each([
+    ["without XTEST (nor RECORD, which needs it)", 24, ["XTEST"], (display: string) => [X11_EXTENSION_TEXTS.noRecord(display), X11_EXTENSION_TEXTS.noXtest(display)], /The X server lists: .*MIT-SHM/],
+    ["of an 8-bit palette screen", 8, [], () => [PIXEL_FORMAT_TEXTS.unreadable(8, 8)], /cannot be captured\. depth 8/],
+  ])("starts on an X server %s, saying once what is off and why, and logging the detail", async (_case, depth, without, sentences, detail) => {
+    const xvfb = await startXvfb({ width: 320, height: 200 }, depth, without);
     try {
       const run = await runHost({ DISPLAY: xvfb.display, BRINDLOW_PLATFORM: "headless" }, (output) => output.includes("startup complete after"));
       await run.seen;
       const said = run.output().split("\n").filter((line) => line.startsWith("[Brindlow] "));
-      expect(said).toEqual([`[Brindlow] ${X11_EXTENSION_TEXTS.noRecord(xvfb.display)}`, `[Brindlow] ${X11_EXTENSION_TEXTS.noXtest(xvfb.display)}`]);
-      // The hook's process is not started on such a server, so the X library's own complaint never reaches the terminal.
+      expect(said).toEqual(sentences(xvfb.display).map((sentence) => `[Brindlow] ${sentence}`));
+      // The hook's process is not started on a server without RECORD, so the X library's own complaint never reaches the terminal.
       expect(run.output()).not.toContain("XRecord");
       const companionLog = fs.readFileSync(join(run.home, "xdg", "Brindlow-testing", "companion.log"), "utf8");
-      expect(companionLog).toMatch(new RegExp(`${X11_EXTENSION_TEXTS.noXtest(xvfb.display).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} The X server lists: .*MIT-SHM`));
+      expect(companionLog).toMatch(detail);
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
     } finally {

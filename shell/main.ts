@@ -84,6 +84,8 @@ if (env.DISPLAY) {
   } catch (error) {
     displayFailed((await import("../platform/x11/connect.ts")).unreachableDisplayText(env.DISPLAY, error), error);
   }
+  // A screen in a pixel layout the capture cannot read (an 8-bit palette session): said once here, not at each capture.
+  if (x11?.captureProblem) displayFailed(x11.captureProblem, `depth ${x11.depth}`);
   // A remote or nested server may lack what the hook or the pointer control needs: said once here.
   const { extensionShortfalls } = await import("../platform/x11/extensions.ts");
   const listed = x11 ? await x11.extensions() : null;

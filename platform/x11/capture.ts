@@ -34,6 +34,8 @@ export interface X11Connection {
   readonly width: number;
   readonly height: number;
   readonly depth: number;
+  /** Why no grab can be read on this screen (its pixels are in a layout the capture lacks); null when they can. */
+  readonly captureProblem: string | null;
   /** The rectangle of the root as blue, green, red, pad, four bytes a pixel. */
   grab(rect: Rect): Promise<Buffer>;
   /** The usable part of the screen, as the window manager says it (_NET_WORKAREA), else the whole screen. */
@@ -181,6 +183,7 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
       get width() { return size.width; },
       get height() { return size.height; },
       depth: screen.root_depth,
+      captureProblem: toBgrx ? null : unreadable,
       grab: (rect) => new Promise((done, fail) => {
         if (!toBgrx) { fail(new Error(unreadable)); return; }
         if (lost || closed) { fail(new Error(X11_CAPTURE_TEXTS.lost)); return; }
