@@ -1,5 +1,5 @@
 // The built host under an X server that lacks what a local one has, as remote, thin and nested
-// sessions' servers often do: without XTEST (and so without RECORD, which needs it) the talk keys
+// sessions' servers often do: without XTEST (Debian's Xvfb drops RECORD with it) the talk keys
 // and the pointer control are off, said once each, and the rest comes up as it does elsewhere.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../platform/chromium/launcher.ts";

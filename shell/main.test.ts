@@ -95,7 +95,7 @@ describe("the host process", () => {
 
   // What remote and thin sessions' servers lack: each said once, in our words, and the host runs on.
   it.each([
-    ["without XTEST (nor RECORD, which needs it)", 24, ["XTEST"], (display: string) => [X11_EXTENSION_TEXTS.noRecord(display), X11_EXTENSION_TEXTS.noXtest(display)], /The X server lists: .*MIT-SHM/],
+    ["without XTEST (Debian's Xvfb drops RECORD with it)", 24, ["XTEST"], (display: string) => [X11_EXTENSION_TEXTS.noRecord(display), X11_EXTENSION_TEXTS.noXtest(display)], /The X server lists: .*MIT-SHM/],
     ["of an 8-bit palette screen", 8, [], () => [PIXEL_FORMAT_TEXTS.unreadable(8, 8)], /cannot be captured\. depth 8/],
   ])("starts on an X server %s, saying once what is off and why, and logging the detail", async (_case, depth, without, sentences, detail) => {
     const xvfb = await startXvfb({ width: 320, height: 200 }, depth, without);

@@ -1,8 +1,7 @@
-// What the X server offers of the extensions the host leans on. Remote and nested servers (VNC,
-// xrdp, X over SSH, Xephyr) often lack RECORD, which the keyboard and mouse hook listens through,
-// or XTEST, which drives the pointer and keys (a server without XTEST has no RECORD either). Read
-// once at start, so that the person hears in one sentence what is off and why, rather than the
-// X library's text or a silence until Mavo first tries to click.
+// What the X server offers of the extensions the host leans on. Remote, thin and nested servers
+// may lack RECORD, which the keyboard and mouse hook listens through, or XTEST, which drives the
+// pointer and keys. Read once at start, so that the person hears in one sentence what is off and
+// why, rather than the X library's text or a silence until Mavo first tries to click.
 import { systemTimers } from "../clock.ts";
 import type { Timers } from "../types.ts";
 import { requestBook, type BookedClient } from "./requestBook.ts";
