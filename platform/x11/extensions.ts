@@ -6,7 +6,7 @@ import { systemTimers } from "../clock.ts";
 import type { Timers } from "../types.ts";
 import { requestBook, type BookedClient } from "./requestBook.ts";
 
-/** A server that has not listed its extensions by then is taken as unknown: each part then finds out for itself. */
+/** A server that has not listed its extensions by then is taken as unknown: the hook and the pointer control then find out for themselves. */
 export const EXTENSIONS_READ_MS = 2000;
 /** More names than any server lists; a reply past it is not believed. */
 export const MAX_EXTENSIONS = 256;
