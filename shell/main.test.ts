@@ -7,6 +7,9 @@ import { describe, expect, it } from "vitest";
 import { until } from "../test/extensionClients.ts";
 import { canRunAsOrdinaryUser } from "../test/ordinaryUser.ts";
 import { freePort } from "../test/serverHost.ts";
+import { startXvfb } from "../test/xvfb.ts";
+import { X11_EXTENSION_TEXTS } from "../platform/x11/extensions.ts";
+import { PIXEL_FORMAT_TEXTS } from "../platform/x11/pixelFormat.ts";
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
 
@@ -81,13 +84,35 @@ describe("the host process", () => {
     // No server answers display 77: no socket of that number, nothing on its TCP port.
     const run = await runHost({ DISPLAY: ":77" }, (output) => output.includes("startup complete after"));
     await run.seen;
-    const sentence = "The X display :77 could not be reached: screen capture and the input hook are off.";
+    const sentence = "The X display :77 could not be reached, so no window shows on it, and screen capture and the input hook are off.";
     const stderrLine = run.output().split("\n").find((line) => line.startsWith("[Brindlow] The X display"));
     expect(stderrLine).toBe(`[Brindlow] ${sentence}`);
     const companionLog = fs.readFileSync(join(run.home, "xdg", "Brindlow-testing", "companion.log"), "utf8");
     expect(companionLog).toContain(`${sentence} connect ECONNREFUSED`);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
+  });
+
+  // What remote and thin sessions' servers lack: each said once, in our words, and the host runs on.
+  it.each([
+    ["without XTEST (Debian's Xvfb drops RECORD with it)", 24, ["XTEST"], (display: string) => [X11_EXTENSION_TEXTS.noRecord(display), X11_EXTENSION_TEXTS.noXtest(display)], /The X server lists: .*MIT-SHM/],
+    ["of an 8-bit palette screen", 8, [], () => [PIXEL_FORMAT_TEXTS.unreadable(8, 8)], /cannot be captured\. depth 8/],
+  ])("starts on an X server %s, saying once what is off and why, and logging the detail", async (_case, depth, without, sentences, detail) => {
+    const xvfb = await startXvfb({ width: 320, height: 200 }, depth, without);
+    try {
+      const run = await runHost({ DISPLAY: xvfb.display, BRINDLOW_PLATFORM: "headless" }, (output) => output.includes("startup complete after"));
+      await run.seen;
+      const said = run.output().split("\n").filter((line) => line.startsWith("[Brindlow] "));
+      expect(said).toEqual(sentences(xvfb.display).map((sentence) => `[Brindlow] ${sentence}`));
+      // The hook's process is not started on a server without RECORD, so the X library's own complaint never reaches the terminal.
+      expect(run.output()).not.toContain("XRecord");
+      const companionLog = fs.readFileSync(join(run.home, "xdg", "Brindlow-testing", "companion.log"), "utf8");
+      expect(companionLog).toMatch(detail);
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+    } finally {
+      await xvfb.stop();
+    }
   });
 
   it("starts past a pipe named as its trusted certificate, saying so in one line", async () => {

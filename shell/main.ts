@@ -83,9 +83,18 @@ if (env.DISPLAY) {
     x11Capture = await import("../platform/x11/capture.ts");
     x11 = await x11Capture.openX11(env.DISPLAY);
   } catch (error) {
-    displayFailed(`The X display ${env.DISPLAY} could not be reached: screen capture and the input hook are off.`, error);
+    displayFailed((await import("../platform/x11/connect.ts")).unreachableDisplayText(env.DISPLAY, error), error);
   }
-  if (x11) {
+  // A screen in a pixel layout the capture cannot read (an 8-bit palette session): said once here, not at each capture.
+  if (x11?.captureProblem) displayFailed(x11.captureProblem, `depth ${x11.depth}`);
+  // A remote or nested server may lack what the hook or the pointer control needs: said once here.
+  const { extensionShortfalls } = await import("../platform/x11/extensions.ts");
+  const listed = x11 ? await x11.extensions() : null;
+  const shortfalls = extensionShortfalls(env.DISPLAY, listed);
+  const serverLists = `The X server lists: ${[...(listed ?? [])].sort().join(", ") || "no extension"}.`;
+  if (shortfalls.hook) displayFailed(shortfalls.hook, serverLists);
+  if (shortfalls.synthesis) displayFailed(shortfalls.synthesis, serverLists);
+  if (x11 && !shortfalls.hook) {
     try {
       x11Input = await (await import("../platform/x11/inputHook.ts")).loadX11Input(env.DISPLAY, {
         env,

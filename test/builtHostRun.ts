@@ -117,6 +117,8 @@ export async function startBuiltHost(options: {
   screen: { width: number; height: number }; env?: Record<string, string>; monitors?: readonly XMonitor[];
   /** Who the stand-in provider signs in (its own account by default). */
   account?: IdentityProviderOptions["account"];
+  /** X extensions the server leaves out, as a remote or nested session's may. */
+  without?: readonly string[];
 }): Promise<BuiltHostRun> {
   const { screen: size } = options;
   // Inside the tree, so that the built modules find the packages as dist/ does.
@@ -124,7 +126,7 @@ export async function startBuiltHost(options: {
   const built = await mkdtemp(path.join(import.meta.dirname, "..", ".tmp", "built-host-"));
   const data = await mkdtemp(path.join(os.tmpdir(), "brindlow-built-host-data-"));
   const shots = await mkdtemp(path.join(process.env[KEPT_DIR_ENV] ?? os.tmpdir(), "brindlow-built-host-screens-"));
-  const [, xvfb, idp] = await Promise.all([buildHost(built), startXvfb(size), startIdentityProvider(options.account ? { account: options.account } : {})]);
+  const [, xvfb, idp] = await Promise.all([buildHost(built), startXvfb(size, 24, options.without ?? []), startIdentityProvider(options.account ? { account: options.account } : {})]);
   const screen: X11Connection = await openX11(xvfb.display);
   // Set while this connection holds the server: Xvfb starts afresh, monitors gone, when its last client leaves.
   if (options.monitors) await setXMonitors(xvfb.display, options.monitors);

@@ -12,9 +12,9 @@ export interface XvfbServer {
   stop(): Promise<void>;
 }
 
-/** `depth` is the screen's colour depth in bits (24 unless asked). */
-export function startXvfb(size = { width: 5760, height: 1800 }, depth = 24): Promise<XvfbServer> {
-  return spawnXvfb(["-screen", "0", `${size.width}x${size.height}x${depth}`]);
+/** `depth` is the screen's colour depth in bits (24 unless asked); `without` names extensions it leaves out, as a remote session's server may. */
+export function startXvfb(size = { width: 5760, height: 1800 }, depth = 24, without: readonly string[] = []): Promise<XvfbServer> {
+  return spawnXvfb(["-screen", "0", `${size.width}x${size.height}x${depth}`, ...without.flatMap((name) => ["-extension", name])]);
 }
 
 /**

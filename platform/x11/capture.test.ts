@@ -211,6 +211,19 @@ describe("screens of other colour depths", () => {
     await expect(sourcesOf(8, [], { width: 801, height: 600 })).rejects.toThrow(
       "The X display shows 8-bit colour in 8-bit pixels, which this app cannot read, so its screen cannot be captured.");
   }, 30_000);
+
+  // The host says it once at start, where the person reads it, rather than only failing each capture.
+  it.each([
+    [8, "The X display shows 8-bit colour in 8-bit pixels, which this app cannot read, so its screen cannot be captured."],
+    [16, null],
+    [24, null],
+  ])("names the problem of a %i-bit screen as it opens: %s", async (depth, problem) => {
+    const server = await startXvfb({ width: 64, height: 32 }, depth);
+    servers.push(server);
+    const connection = await openX11(server.display);
+    expect(connection.captureProblem).toBe(problem);
+    connection.close();
+  }, 30_000);
 });
 
 describe("a display of two screens", () => {

@@ -11,6 +11,7 @@ import { bgrxConverter, PIXEL_FORMAT_TEXTS } from "./pixelFormat.ts";
 import { createFrameShrinker, MIN_THREAD_PIXELS, type FrameShrinker } from "./frameThread.ts";
 import { readMonitors, watchMonitors, type MonitorsXClient, type WatchXClient, type XMonitor } from "./monitors.ts";
 import { createX11WindowHints, type HintsXClient, type X11WindowHints } from "./windowHints.ts";
+import { readExtensions, type ExtensionsXClient } from "./extensions.ts";
 
 const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
@@ -33,12 +34,16 @@ export interface X11Connection {
   readonly width: number;
   readonly height: number;
   readonly depth: number;
+  /** Why no grab can be read on this screen (its pixels are in a layout the capture lacks); null when they can. */
+  readonly captureProblem: string | null;
   /** The rectangle of the root as blue, green, red, pad, four bytes a pixel. */
   grab(rect: Rect): Promise<Buffer>;
   /** The usable part of the screen, as the window manager says it (_NET_WORKAREA), else the whole screen. */
   workArea(): Promise<Rect>;
   /** The monitors the screen shows (RandR); empty when the server lists none. */
   monitors(): Promise<XMonitor[]>;
+  /** The extensions the server lists; null when it does not say in time. */
+  extensions(): Promise<ReadonlySet<string> | null>;
   /** Calls `onChange` once the screen's size (read afresh first) or its monitors changed. */
   watchMonitors(onChange: () => Promise<void>): void;
   /** The window-manager hints of the host's windows, set through this connection. */
@@ -178,6 +183,7 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
       get width() { return size.width; },
       get height() { return size.height; },
       depth: screen.root_depth,
+      captureProblem: toBgrx ? null : unreadable,
       grab: (rect) => new Promise((done, fail) => {
         if (!toBgrx) { fail(new Error(unreadable)); return; }
         if (lost || closed) { fail(new Error(X11_CAPTURE_TEXTS.lost)); return; }
@@ -207,6 +213,7 @@ export function openX11(displayName: string, transport: XConnectOptions = {}): P
       }),
       workArea: () => (lost || closed ? Promise.resolve({ x: 0, y: 0, ...size }) : readWorkArea(X, screen.root, { x: 0, y: 0, ...size }, timers)),
       monitors: () => (lost || closed ? Promise.resolve([]) : readMonitors(X as unknown as MonitorsXClient, screen.root, timers)),
+      extensions: () => (lost || closed ? Promise.resolve(null) : readExtensions(X as unknown as ExtensionsXClient, timers)),
       // Nothing changes on a connection that is gone.
       watchMonitors: (onChange) => {
         if (lost || closed) return;

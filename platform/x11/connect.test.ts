@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { xCraftedServer, xServerPair } from "../../test/xserverPair.ts";
 import { startXvfb, type XvfbServer } from "../../test/xvfb.ts";
 import { openX11 } from "./capture.ts";
-import { connectX, X_CONNECT_TEXTS, X_CONNECT_TIMEOUT_MS, xauthorityUnreadable } from "./connect.ts";
+import { connectX, unreachableDisplayText, X_CONNECT_TEXTS, X_CONNECT_TIMEOUT_MS, xauthorityUnreadable } from "./connect.ts";
 import { INPUT_HOOK_TEXTS, loadX11Input } from "./inputHook.ts";
 import { loadX11Synthesis, X11_SYNTHESIS_TEXTS } from "./input.ts";
 
@@ -68,6 +68,32 @@ describe("opening an X display whose setup reply cannot be used", () => {
 
   it("says so in our words for the screen capture too", async () => {
     await expect(openX11(":5", { stream: xCraftedServer(setupReply(0)).stream })).rejects.toThrow(X_CONNECT_TEXTS.badSetup(":5"));
+  });
+});
+
+describe("why the host shows no window on a display it cannot open", () => {
+  // A refused setup: status 0, the reason's length, the protocol version, the padded reason's words.
+  const refusal = (reason: string) => {
+    const padded = Math.ceil(reason.length / 4) * 4;
+    const reply = Buffer.alloc(8 + padded);
+    reply.writeUInt8(reason.length, 1);
+    reply.writeUInt16LE(11, 2);
+    reply.writeUInt16LE(padded / 4, 6);
+    reply.write(reason, 8, "latin1");
+    return reply;
+  };
+
+  it.each([
+    ["asks for a cookie the host does not have", "Authorization required, but no authorization protocol specified\n",
+      "The X display :5 refused Brindlow's connection because it asks for an authorization cookie Brindlow does not have (see XAUTHORITY), so no window shows on it, and screen capture and the input hook are off."],
+    ["takes the cookie the host has for a wrong one", "Invalid MIT-MAGIC-COOKIE-1 key",
+      "The X display :5 refused Brindlow's connection because it asks for an authorization cookie Brindlow does not have (see XAUTHORITY), so no window shows on it, and screen capture and the input hook are off."],
+    ["refuses for another reason", "Maximum number of clients reached",
+      "The X display :5 could not be reached, so no window shows on it, and screen capture and the input hook are off."],
+  ])("says so in our words where the server %s", async (_case, reason, sentence) => {
+    const failure = await connectX(":5", { stream: xCraftedServer(refusal(reason)).stream }).then(() => null, (error: unknown) => error);
+    expect(String(failure)).toContain(reason.trim());
+    expect(unreachableDisplayText(":5", failure)).toBe(sentence);
   });
 });
 

@@ -15,6 +15,19 @@ export const X_CONNECT_TEXTS = {
   badName: (display: string) => `The X display name ${JSON.stringify(display)} is not one the host can read (it reads like :0 or host:0.1).`,
 } as const;
 
+/**
+ * Why the host runs with no window when its display cannot be reached, in one sentence. A server
+ * that asks for a cookie the host does not have (a remote or thin session's XAUTHORITY not handed
+ * on) is named as such: the library's own words for it are in the log.
+ */
+export function unreachableDisplayText(display: string, error: unknown): string {
+  const said = error instanceof Error ? error.message : String(error);
+  const why = /authori[sz]ation|MAGIC-COOKIE/i.test(said)
+    ? `refused Brindlow's connection because it asks for an authorization cookie Brindlow does not have (see XAUTHORITY)`
+    : "could not be reached";
+  return `The X display ${display} ${why}, so no window shows on it, and screen capture and the input hook are off.`;
+}
+
 // [protocol/][host]:display[.screen], as the client library reads it.
 const DISPLAY_NAME = /^((?:[A-Za-z][A-Za-z0-9+.-]*\/)?)(.*):(\d+)(?:\.(\d*))?$/;
 
