@@ -240,6 +240,37 @@ describe("a development start with the stand-in", () => {
       },
     });
   });
+
+  it("leaves out, by name, a public entry no environment can hold, and passes the rest beyond ASCII unchanged", async () => {
+    const layout = await makeDevelopmentLayout(`
+      import http from "node:http";
+      const names = ["NEXT_PUBLIC_NAME", "NEXT_PUBLIC_EDGE", "NEXT_PUBLIC_OVER", "NEXT_PUBLIC_WIDE"];
+      http.createServer((req, res) => {
+        res.end(JSON.stringify(Object.fromEntries(names.map((n) => [n, process.env[n] === undefined ? null : Buffer.byteLength(process.env[n]) + ":" + process.env[n].slice(0, 12)]))));
+      }).listen(Number(process.env.PORT), process.env.HOSTNAME);
+    `);
+    cleanups.push(layout.remove);
+    // "NAME=value" and its NUL: 131072 bytes fit, one more does not; "é" is two bytes.
+    const fill = (name: string, bytes: number) => "a".repeat(bytes - name.length - 2);
+    const h = await host({
+      hostDir: layout.hostDir,
+      loadEnvFile: () => ({
+        NEXT_PUBLIC_NAME: "Mavo ✓ Ünïcode",
+        NEXT_PUBLIC_EDGE: fill("NEXT_PUBLIC_EDGE", 128 * 1024),
+        NEXT_PUBLIC_OVER: fill("NEXT_PUBLIC_OVER", 128 * 1024 + 1),
+        NEXT_PUBLIC_WIDE: "é".repeat(70_000),
+      }),
+    });
+    expect(await startNextServer(h.options)).toBe(true);
+    expect(JSON.parse((await request(h.port()!)).body)).toEqual({
+      NEXT_PUBLIC_NAME: `${Buffer.byteLength("Mavo ✓ Ünïcode")}:Mavo ✓ Ünïco`,
+      NEXT_PUBLIC_EDGE: `${128 * 1024 - "NEXT_PUBLIC_EDGE".length - 2}:aaaaaaaaaaaa`,
+      NEXT_PUBLIC_OVER: null,
+      NEXT_PUBLIC_WIDE: null,
+    });
+    const said = h.crash.filter((line) => line.startsWith("workspace server environment: "));
+    expect(said).toEqual(["workspace server environment: NEXT_PUBLIC_OVER, NEXT_PUBLIC_WIDE left out, longer than a program's environment entry can be"]);
+  });
 });
 
 describe("a packaged start", () => {
