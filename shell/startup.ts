@@ -19,6 +19,8 @@ export const VOICE_HOTKEY_TEXTS = {
 } as const;
 /** Said without the address, which would show its password. */
 export const DEV_URL_WITH_CREDENTIALS = "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password.";
+/** A user name or password before the host: "@" ahead of the first "/", "?" or "#" after the scheme. */
+const CREDENTIALS_IN_TEXT = /^(?:[a-z][a-z0-9+.-]*:)?(?:\/\/)?[^/?#]*@/i;
 /** Left behind by older builds; never read. */
 export const RETIRED_CONNECTORS_FILE = "mcp-connectors.json";
 
@@ -258,6 +260,8 @@ async function startWorkspaceServer(context: HostContext, slot: WorkspaceServerS
 
 /** A development address: fresh caches, then a bounded wait for its server; neither may stop the start. */
 async function waitForDevelopmentServer(context: HostContext, slot: WorkspaceServerSlot | undefined, devUrl: string): Promise<void> {
+  // Looked for in the text too: an address the parser refuses, or one without "//", would show them in the refusal.
+  if (CREDENTIALS_IN_TEXT.test(devUrl)) throw new HostError(DEV_URL_WITH_CREDENTIALS, "INVALID_DEV_URL");
   let url: URL;
   try {
     url = new URL(devUrl);
