@@ -399,6 +399,9 @@ describe("the workspace server step", () => {
     ["file:///srv/app", notValid("file:///srv/app")],
     ["ftp://localhost:3000", notValid("ftp://localhost:3000")],
     ["http://localhost:99999", notValid("http://localhost:99999")],
+    ["http://localhost:3000?debug=1", notValid("http://localhost:3000?debug=1")],
+    ["http://localhost:3000/#top", notValid("http://localhost:3000/#top")],
+    ["http://localhost:3000/my app", notValid("http://localhost:3000/my app")],
     // Without the address, which would show its password.
     ["http://dev:secret@localhost:3000", "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password."],
     ["http://dev:secret@localhost:99999", "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password."],

@@ -1,6 +1,7 @@
 // The ready handler: the named start-up phases, their crash-log lines and the failure path.
 import { join } from "node:path";
 import { errorMessage, HostError } from "../common/result.ts";
+import { webUrl } from "../common/appOrigin.ts";
 import { isSystemError } from "../common/writeProblems.ts";
 import type { HostContext, HostFactories, HostServices, ServiceName, StartupPhase, WorkspaceServerSlot } from "./services.ts";
 import { messageText } from "./hostLogs.ts";
@@ -268,9 +269,10 @@ async function waitForDevelopmentServer(context: HostContext, slot: WorkspaceSer
   } catch {
     throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
   }
-  // The pages are trusted only at an http or https address without credentials: any other would load and be refused.
+  // The pages are trusted only at a web address without credentials: any other would load and be refused.
   if (url.username !== "" || url.password !== "") throw new HostError(DEV_URL_WITH_CREDENTIALS, "INVALID_DEV_URL");
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
+  // App paths are joined to it: after a query or fragment they would name no page, and every window would show its root.
+  if (webUrl(devUrl) === null || /[?#]/.test(devUrl)) throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
   const port = url.port === "" ? 80 : Number(url.port);
   const session = context.platform.sessions.defaultSession;
   try { await session.clearCache(); } catch { /* ignored */ }
