@@ -209,6 +209,24 @@ describe("a development start with the stand-in", () => {
     expect(isAlive(pid)).toBe(false);
   });
 
+  it("stops a server that leaves behind a process holding its output, which the quit waits for", async () => {
+    const layout = await makeDevelopmentLayout(`
+      import http from "node:http";
+      import { spawn } from "node:child_process";
+      const holder = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: ["ignore", "inherit", "inherit"] });
+      console.log("holder " + holder.pid);
+      http.createServer((req, res) => res.end("ok")).listen(Number(process.env.PORT), process.env.HOSTNAME);
+    `);
+    cleanups.push(layout.remove);
+    const h = await host({ hostDir: layout.hostDir });
+    expect(await startNextServer(h.options)).toBe(true);
+    const holder = Number(/holder (\d+)/.exec(h.stdout.join(""))![1]);
+    cleanups.push(async () => { if (isAlive(holder)) process.kill(holder, "SIGKILL"); });
+    const handle = h.handle()!;
+    await stopWorkspaceServer(handle);
+    expect(handle).toMatchObject({ exitCode: 0, killed: false });
+  });
+
   it("gives the server the host's environment, the public entries of the env file and its own settings, but not the probe key", async () => {
     const layout = await makeDevelopmentLayout(`
       import http from "node:http";
