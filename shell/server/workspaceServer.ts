@@ -165,8 +165,14 @@ class UtilityServerHandle extends EventEmitter implements WorkspaceServerHandle 
     const pid = this.pid;
     let accepted: boolean;
     if (signal === "SIGKILL" && Number.isInteger(pid)) {
-      this.killPid(pid as number, "SIGKILL");
-      accepted = true;
+      try {
+        this.killPid(pid as number, "SIGKILL");
+        accepted = true;
+      } catch (error) {
+        // Ended already, its exit not yet reported: no failure of the stop that asked.
+        if ((error as NodeJS.ErrnoException | null)?.code !== "ESRCH") throw error;
+        accepted = false;
+      }
     } else {
       accepted = this.child.kill();
     }
