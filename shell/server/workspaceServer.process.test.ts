@@ -159,6 +159,22 @@ describe("a development start with the stand-in", () => {
     expect(h.stderr.join("")).toContain("[next] stand-in: exiting with code 3");
   });
 
+  it("keeps only the last 8192 characters of a torrent of output, bytes that are not UTF-8 replaced", async () => {
+    const layout = await makeDevelopmentLayout(`
+      const line = "x".repeat(1023) + "\\n";
+      for (let i = 0; i < 1024; i++) process.stderr.write(line);
+      process.stderr.write(Buffer.from([0xff, 0x41, 0xe2, 0x82]));
+      process.stderr.write(Buffer.from([0xac, 0x0a]), () => process.exit(7));
+    `);
+    cleanups.push(layout.remove);
+    const h = await host({ hostDir: layout.hostDir });
+    await expect(startNextServer(h.options)).rejects.toThrow("Local workspace server exited before becoming ready (code 7).");
+    const prefix = "workspace server startup output: ";
+    const kept = h.crash.find((l) => l.startsWith(prefix))!.slice(prefix.length);
+    expect(kept).toHaveLength(8192);
+    expect(kept.endsWith("x\n\uFFFDA€\n")).toBe(true);
+  });
+
   it("waits through 404s for the 302", async () => {
     const h = await host({}, { BRINDLOW_STANDIN_NOT_FOUND_FIRST: "2", BRINDLOW_STANDIN_LISTEN_DELAY_MS: "50" });
     expect(await startNextServer(h.options)).toBe(true);
