@@ -229,7 +229,9 @@ describe("a development start with the stand-in", () => {
     const layout = await makeDevelopmentLayout(`
       import http from "node:http";
       import { spawn } from "node:child_process";
-      const holder = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: ["ignore", "inherit", "inherit"] });
+      // Detached, it is meant to outlive the server: the wrapper leaves it running.
+      const holder = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: ["ignore", "inherit", "inherit"], detached: true });
+      holder.unref();
       console.log("holder " + holder.pid);
       http.createServer((req, res) => res.end("ok")).listen(Number(process.env.PORT), process.env.HOSTNAME);
     `);
