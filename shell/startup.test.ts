@@ -375,6 +375,8 @@ describe("the workspace server step", () => {
   it.each([
     ["http://localhost:3000", 3000],
     ["http://localhost", 80],
+    // An "@" in the path names no user.
+    ["http://localhost:3000/@mavo", 3000],
   ])("with the development address %s clears the caches and waits on port %i, ignoring a failed wait", async (devUrl, port) => {
     const waits: [number, number][] = [];
     let started = 0;
@@ -397,8 +399,14 @@ describe("the workspace server step", () => {
     ["file:///srv/app", notValid("file:///srv/app")],
     ["ftp://localhost:3000", notValid("ftp://localhost:3000")],
     ["http://localhost:99999", notValid("http://localhost:99999")],
+    ["http://localhost:3000?debug=1", notValid("http://localhost:3000?debug=1")],
+    ["http://localhost:3000/#top", notValid("http://localhost:3000/#top")],
+    ["http://localhost:3000/my app", notValid("http://localhost:3000/my app")],
     // Without the address, which would show its password.
     ["http://dev:secret@localhost:3000", "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password."],
+    ["http://dev:secret@localhost:99999", "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password."],
+    ["dev:secret@localhost:3000", "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password."],
+    ["ftp://dev@localhost:3000", "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password."],
   ])("refuses the development address %s, which no page could be trusted at, before waiting on it", async (devUrl, content) => {
     const waits: number[] = [];
     const t = await start({
@@ -409,6 +417,7 @@ describe("the workspace server step", () => {
     expect(t.driver.errorBoxes).toEqual([{ title: "Brindlow™ failed to start", content }]);
     expect(waits).toEqual([]);
     expect(t.timeline).not.toContain("main window");
+    expect([...t.crashLog(), ...t.consoleLines.error].join("\n")).not.toContain("secret");
   });
 
   it("ignores the development address in a packaged build", async () => {

@@ -1,6 +1,7 @@
 // The ready handler: the named start-up phases, their crash-log lines and the failure path.
 import { join } from "node:path";
 import { errorMessage, HostError } from "../common/result.ts";
+import { webUrl } from "../common/appOrigin.ts";
 import { isSystemError } from "../common/writeProblems.ts";
 import type { HostContext, HostFactories, HostServices, ServiceName, StartupPhase, WorkspaceServerSlot } from "./services.ts";
 import { messageText } from "./hostLogs.ts";
@@ -19,6 +20,8 @@ export const VOICE_HOTKEY_TEXTS = {
 } as const;
 /** Said without the address, which would show its password. */
 export const DEV_URL_WITH_CREDENTIALS = "BRINDLOW_DEV_URL is not a valid address: it carries a user name or password.";
+/** A user name or password before the host: "@" ahead of the first "/", "?" or "#" after the scheme. */
+const CREDENTIALS_IN_TEXT = /^(?:[a-z][a-z0-9+.-]*:)?(?:\/\/)?[^/?#]*@/i;
 /** Left behind by older builds; never read. */
 export const RETIRED_CONNECTORS_FILE = "mcp-connectors.json";
 
@@ -258,15 +261,18 @@ async function startWorkspaceServer(context: HostContext, slot: WorkspaceServerS
 
 /** A development address: fresh caches, then a bounded wait for its server; neither may stop the start. */
 async function waitForDevelopmentServer(context: HostContext, slot: WorkspaceServerSlot | undefined, devUrl: string): Promise<void> {
+  // Looked for in the text too: an address the parser refuses, or one without "//", would show them in the refusal.
+  if (CREDENTIALS_IN_TEXT.test(devUrl)) throw new HostError(DEV_URL_WITH_CREDENTIALS, "INVALID_DEV_URL");
   let url: URL;
   try {
     url = new URL(devUrl);
   } catch {
     throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
   }
-  // The pages are trusted only at an http or https address without credentials: any other would load and be refused.
+  // The pages are trusted only at a web address without credentials: any other would load and be refused.
   if (url.username !== "" || url.password !== "") throw new HostError(DEV_URL_WITH_CREDENTIALS, "INVALID_DEV_URL");
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
+  // App paths are joined to it: after a query or fragment they would name no page, and every window would show its root.
+  if (webUrl(devUrl) === null || /[?#]/.test(devUrl)) throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
   const port = url.port === "" ? 80 : Number(url.port);
   const session = context.platform.sessions.defaultSession;
   try { await session.clearCache(); } catch { /* ignored */ }

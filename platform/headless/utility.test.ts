@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { ChildProcessGoneDetails, MessagePortLike, PortMessageEvent, UtilityProcess } from "../types.ts";
 import { createHeadlessPlatform } from "./index.ts";
-import { childEndReason, exitCodeOf } from "./utility.ts";
+import { createManualTimers } from "../../test/platformTimers.ts";
+import { childEndReason, exitCodeOf, OUTPUT_END_WAIT_MS } from "./utility.ts";
 
 const ECHO = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "echoUtility.ts");
 
@@ -134,6 +135,32 @@ describe("utility processes", () => {
     const child = platform.utility.fork(ECHO, [], { stdio: "ignore" });
     child.postMessage({ type: "detach" });
     expect(await exitOf(child)).toBe(0);
+  });
+
+  it("report their end when a process they left behind still holds their output open", async () => {
+    const manual = createManualTimers();
+    // Resolves once the end is being waited on: the child has exited, its output is still open.
+    let waiting: () => void = () => {};
+    const waited = new Promise<void>((resolve) => { waiting = resolve; });
+    const setTimeout = manual.timers.setTimeout;
+    manual.timers.setTimeout = (fn, ms) => { if (ms === OUTPUT_END_WAIT_MS) waiting(); return setTimeout(fn, ms); };
+    const { platform } = createHeadlessPlatform({ timers: manual.timers, clock: manual.clock });
+    const child = platform.utility.fork(ECHO, [], { stdio: "pipe" });
+    child.stdout!.resume();
+    const exits: number[] = [];
+    child.on("exit", (code: number) => exits.push(code));
+    child.postMessage({ type: "leave-holder", code: 4 });
+    const { data } = await nextMessage(child, "holder");
+    try {
+      await waited;
+      expect(exits).toEqual([]);
+      manual.advance(OUTPUT_END_WAIT_MS);
+      expect(exits).toEqual([4]);
+      expect(child.pid).toBeUndefined();
+      expect(child.kill("SIGKILL")).toBe(false);
+    } finally {
+      process.kill(data.pid, "SIGKILL");
+    }
   });
 
   it("report a module that cannot run", async () => {

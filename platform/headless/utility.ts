@@ -57,6 +57,13 @@ export function childEndReason(end: { code: number | null; signal: NodeJS.Signal
   return CRASH_SIGNALS.has(end.signal) ? "crashed" : "killed";
 }
 
+/**
+ * How long an ended child's exit waits for the end of its output. A process it started may hold
+ * that output open long after it ended: the exit must not wait on it, or no stop could ever see
+ * the child go and a quit that waits for it would never end.
+ */
+export const OUTPUT_END_WAIT_MS = 500;
+
 /** The child has gone or is going: a write to its channel failing so says nothing its end will not. */
 const GONE_CODES = new Set(["EPIPE", "ECONNRESET", "ERR_IPC_CHANNEL_CLOSED"]);
 
@@ -128,9 +135,11 @@ export function createUtility(ctx: HeadlessContext, options: UtilityOptions): Ut
         if (GONE_CODES.has(error.code ?? "")) return;
         events.emit("error", "ProcessError", error.message);
       });
-      child.on("close", (code, signal) => {
+      let outputWait: ReturnType<typeof ctx.timers.setTimeout> | null = null;
+      const ended = (code: number | null, signal: NodeJS.Signals | null) => {
         if (exited) return;
         exited = true;
+        if (outputWait !== null) ctx.timers.clearTimeout(outputWait);
         relay.closeAll();
         const exitCode = exitCodeOf(code, signal);
         if (exitCode !== 0) {
@@ -143,7 +152,11 @@ export function createUtility(ctx: HeadlessContext, options: UtilityOptions): Ut
           });
         }
         events.emit("exit", exitCode);
+      };
+      child.on("exit", (code, signal) => {
+        if (!exited && outputWait === null) outputWait = ctx.timers.setTimeout(() => ended(code, signal), OUTPUT_END_WAIT_MS);
       });
+      child.on("close", (code, signal) => ended(code, signal));
 
       const processRecord: UtilityProcess = {
         on: events.on,

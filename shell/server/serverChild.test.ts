@@ -10,7 +10,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { freePort } from "../../test/serverHost.ts";
-import { createRecordingUtility } from "../../test/serverUtility.ts";
+import { createRecordingUtility, isAlive } from "../../test/serverUtility.ts";
 import { SHUTDOWN_MESSAGE } from "./serverMessages.ts";
 import { forkWorkspaceServer, WRAPPER_MODULE } from "./workspaceServer.ts";
 
@@ -96,6 +96,36 @@ it("closes every listening server, open requests included, and exits with code 0
   child.disconnect();
   expect(await exit).toEqual([0, null]);
   expect(["socket hang up", "read ECONNRESET"]).toContain(await hanging);
+});
+
+it.each([
+  ["the shutdown message", (child: ChildProcess) => { child.send({ type: SHUTDOWN_MESSAGE }); }, [0, null]],
+  ["the host letting go of the channel", (child: ChildProcess) => { child.disconnect(); }, [0, null]],
+  ["a crash of the web app", (child: ChildProcess) => { child.send({ type: "test:crash" }); }, [1, null]],
+])("ends the children the web app started on %s, but not one it started detached", async (_name, end, exitAs) => {
+  const port = await freePort();
+  const child = forkWrapper(await script([port], `
+    import { spawn } from "node:child_process";
+    const start = (detached) => spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore", detached });
+    const [plain, apart] = [start(false), start(true)];
+    apart.unref();
+    process.send({ type: "test:children", plain: plain.pid, apart: apart.pid });
+    process.on("message", (m) => { if (m?.type === "test:crash") throw new Error("the app broke"); });
+  `));
+  const pids = new Promise<{ plain: number; apart: number }>((resolve) => {
+    child.on("message", (m: { type?: string; plain: number; apart: number }) => { if (m?.type === "test:children") resolve(m); });
+  });
+  await listening(child);
+  const { plain, apart } = await pids;
+  try {
+    const exit = exitOf(child);
+    end(child);
+    expect(await exit).toEqual(exitAs);
+    await until(() => !isAlive(plain));
+    expect(isAlive(apart)).toBe(true);
+  } finally {
+    for (const pid of [plain, apart]) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+  }
 });
 
 /** Status and body of a GET to one loopback address, retried while nothing listens there yet. */

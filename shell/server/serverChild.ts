@@ -1,6 +1,7 @@
 // Runs inside the workspace server process, before the web app's script: it
 // owns the shutdown, the Host guard, the sign-in status endpoint and the
 // readiness proof, then loads the script in the same process.
+import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type * as http from "node:http";
 import * as nodeNet from "node:net";
@@ -40,6 +41,10 @@ export interface ServerChildOptions {
   /** Where the wrapper's own line goes when it must stop the server; the error stream by default. */
   warn?(line: string): void;
   net?: Pick<typeof nodeNet, "createServer">;
+  /** The process facility whose children the web app starts: those still running end with this process. */
+  childProcess?: { ChildProcess: typeof ChildProcess };
+  /** Registers a listener for this process's exit, whatever ends it (the shutdown, the host gone, a crash). */
+  onProcessExit?(listener: () => void): void;
 }
 
 const HOOKED = Symbol.for("brindlow.serverChild");
@@ -115,12 +120,48 @@ export function holdLoopbackTwins(
   return twins;
 }
 
+const CHILDREN_HOOKED = Symbol.for("brindlow.serverChild.children");
+
+/**
+ * Keeps the children the web app starts that are still running. One started detached was meant to
+ * outlive the server and is left alone; every other one would be left behind, an orphan, when the
+ * server process ends.
+ */
+export function ownedChildren(facility: { ChildProcess: typeof ChildProcess }): Set<ChildProcess> {
+  const proto = facility.ChildProcess.prototype as ChildProcess & { [CHILDREN_HOOKED]?: Set<ChildProcess> };
+  if (proto[CHILDREN_HOOKED]) return proto[CHILDREN_HOOKED];
+  const owned = new Set<ChildProcess>();
+  proto[CHILDREN_HOOKED] = owned;
+  const spawn = (proto as unknown as { spawn: (this: ChildProcess, options: { detached?: boolean }) => unknown }).spawn;
+  (proto as unknown as { spawn: unknown }).spawn = function ownedSpawn(this: ChildProcess, options: { detached?: boolean }) {
+    const result = spawn.call(this, options);
+    if (this.pid !== undefined && options?.detached !== true) {
+      owned.add(this);
+      this.once("exit", () => owned.delete(this));
+    }
+    return result;
+  };
+  return owned;
+}
+
+/** Ends the children still running; called as this process exits, so only what runs at once counts. */
+export function endChildren(owned: Set<ChildProcess>): void {
+  for (const child of owned) {
+    try { child.kill("SIGTERM"); } catch { /* gone meanwhile */ }
+  }
+  owned.clear();
+}
+
 export async function nextServerChild(options: ServerChildOptions): Promise<void> {
   const proto = options.http.Server.prototype as http.Server & { [HOOKED]?: true };
   if (proto[HOOKED]) return;
   proto[HOOKED] = true;
 
   const owned = ownedServerEmit(options.http);
+  if (options.childProcess && options.onProcessExit) {
+    const children = ownedChildren(options.childProcess);
+    options.onProcessExit(() => endChildren(children));
+  }
   const twins = holdLoopbackTwins(options.http, options.net ?? nodeNet, owned, (address, port) => {
     (options.warn ?? ((line: string) => { process.stderr.write(`${line}\n`); }))(
       // The host reads EADDRINUSE and the port on one line as a port lost at the start, and moves on.

@@ -1,4 +1,5 @@
 // Entry of the workspace server process: `serverWrapper.ts <server script>`.
+import * as childProcess from "node:child_process";
 import * as http from "node:http";
 import { parentPort } from "../../platform/utilityChild.ts";
 import { nextServerChild } from "./serverChild.ts";
@@ -11,4 +12,6 @@ await nextServerChild({
   env: process.env,
   exit: (code) => process.exit(code),
   leaveInterruptToHost: () => { process.on("SIGINT", () => {}); },
+  childProcess,
+  onProcessExit: (listener) => { process.on("exit", listener); },
 });

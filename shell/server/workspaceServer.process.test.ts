@@ -159,6 +159,22 @@ describe("a development start with the stand-in", () => {
     expect(h.stderr.join("")).toContain("[next] stand-in: exiting with code 3");
   });
 
+  it("keeps only the last 8192 characters of a torrent of output, bytes that are not UTF-8 replaced", async () => {
+    const layout = await makeDevelopmentLayout(`
+      const line = "x".repeat(1023) + "\\n";
+      for (let i = 0; i < 1024; i++) process.stderr.write(line);
+      process.stderr.write(Buffer.from([0xff, 0x41, 0xe2, 0x82]));
+      process.stderr.write(Buffer.from([0xac, 0x0a]), () => process.exit(7));
+    `);
+    cleanups.push(layout.remove);
+    const h = await host({ hostDir: layout.hostDir });
+    await expect(startNextServer(h.options)).rejects.toThrow("Local workspace server exited before becoming ready (code 7).");
+    const prefix = "workspace server startup output: ";
+    const kept = h.crash.find((l) => l.startsWith(prefix))!.slice(prefix.length);
+    expect(kept).toHaveLength(8192);
+    expect(kept.endsWith("x\n\uFFFDA€\n")).toBe(true);
+  });
+
   it("waits through 404s for the 302", async () => {
     const h = await host({}, { BRINDLOW_STANDIN_NOT_FOUND_FIRST: "2", BRINDLOW_STANDIN_LISTEN_DELAY_MS: "50" });
     expect(await startNextServer(h.options)).toBe(true);
@@ -209,6 +225,26 @@ describe("a development start with the stand-in", () => {
     expect(isAlive(pid)).toBe(false);
   });
 
+  it("stops a server that leaves behind a process holding its output, which the quit waits for", async () => {
+    const layout = await makeDevelopmentLayout(`
+      import http from "node:http";
+      import { spawn } from "node:child_process";
+      // Detached, it is meant to outlive the server: the wrapper leaves it running.
+      const holder = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: ["ignore", "inherit", "inherit"], detached: true });
+      holder.unref();
+      console.log("holder " + holder.pid);
+      http.createServer((req, res) => res.end("ok")).listen(Number(process.env.PORT), process.env.HOSTNAME);
+    `);
+    cleanups.push(layout.remove);
+    const h = await host({ hostDir: layout.hostDir });
+    expect(await startNextServer(h.options)).toBe(true);
+    const holder = Number(/holder (\d+)/.exec(h.stdout.join(""))![1]);
+    cleanups.push(async () => { if (isAlive(holder)) process.kill(holder, "SIGKILL"); });
+    const handle = h.handle()!;
+    await stopWorkspaceServer(handle);
+    expect(handle).toMatchObject({ exitCode: 0, killed: false });
+  });
+
   it("gives the server the host's environment, the public entries of the env file and its own settings, but not the probe key", async () => {
     const layout = await makeDevelopmentLayout(`
       import http from "node:http";
@@ -239,6 +275,37 @@ describe("a development start with the stand-in", () => {
         BRINDLOW_WORKSPACE_PROBE_KEY: null,
       },
     });
+  });
+
+  it("leaves out, by name, a public entry no environment can hold, and passes the rest beyond ASCII unchanged", async () => {
+    const layout = await makeDevelopmentLayout(`
+      import http from "node:http";
+      const names = ["NEXT_PUBLIC_NAME", "NEXT_PUBLIC_EDGE", "NEXT_PUBLIC_OVER", "NEXT_PUBLIC_WIDE"];
+      http.createServer((req, res) => {
+        res.end(JSON.stringify(Object.fromEntries(names.map((n) => [n, process.env[n] === undefined ? null : Buffer.byteLength(process.env[n]) + ":" + process.env[n].slice(0, 12)]))));
+      }).listen(Number(process.env.PORT), process.env.HOSTNAME);
+    `);
+    cleanups.push(layout.remove);
+    // "NAME=value" and its NUL: 131072 bytes fit, one more does not; "é" is two bytes.
+    const fill = (name: string, bytes: number) => "a".repeat(bytes - name.length - 2);
+    const h = await host({
+      hostDir: layout.hostDir,
+      loadEnvFile: () => ({
+        NEXT_PUBLIC_NAME: "Mavo ✓ Ünïcode",
+        NEXT_PUBLIC_EDGE: fill("NEXT_PUBLIC_EDGE", 128 * 1024),
+        NEXT_PUBLIC_OVER: fill("NEXT_PUBLIC_OVER", 128 * 1024 + 1),
+        NEXT_PUBLIC_WIDE: "é".repeat(70_000),
+      }),
+    });
+    expect(await startNextServer(h.options)).toBe(true);
+    expect(JSON.parse((await request(h.port()!)).body)).toEqual({
+      NEXT_PUBLIC_NAME: `${Buffer.byteLength("Mavo ✓ Ünïcode")}:Mavo ✓ Ünïco`,
+      NEXT_PUBLIC_EDGE: `${128 * 1024 - "NEXT_PUBLIC_EDGE".length - 2}:aaaaaaaaaaaa`,
+      NEXT_PUBLIC_OVER: null,
+      NEXT_PUBLIC_WIDE: null,
+    });
+    const said = h.crash.filter((line) => line.startsWith("workspace server environment: "));
+    expect(said).toEqual(["workspace server environment: NEXT_PUBLIC_OVER, NEXT_PUBLIC_WIDE left out, longer than a program's environment entry can be"]);
   });
 });
 

@@ -423,6 +423,17 @@ describe("the process handle", () => {
     expect(killPid).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["ended, its exit not yet reported", "ESRCH", false],
+    ["not ours to signal", "EPERM", "kill EPERM"],
+  ])("answers a SIGKILL of a process %s", (_name, code, outcome) => {
+    const { handle, killPid } = forked();
+    killPid.mockImplementation(() => { throw Object.assign(new Error(`kill ${code}`), { code }); });
+    if (outcome === false) expect(handle.kill("SIGKILL")).toBe(false);
+    else expect(() => handle.kill("SIGKILL")).toThrow(outcome);
+    expect(handle.killed).toBe(false);
+  });
+
   it("asks the process for SIGKILL too when the pid is unknown", () => {
     const { handle, proc, killPid } = forked();
     proc.pid = undefined;

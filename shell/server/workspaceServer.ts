@@ -29,6 +29,12 @@ const PORT_RELEASE_WAIT_MS = 500;
 const LOOKS_LIKE_US_TIMEOUT_MS = 1500;
 const ERROR_TEXT_CHARS = 100;
 const PROBE_TEXT_CHARS = 512;
+/**
+ * The most one "NAME=value" entry of a program's environment may take, in bytes with its closing
+ * NUL (Linux's per-string limit): one entry past it fails the whole start with E2BIG.
+ */
+export const ENV_ENTRY_BYTES = 128 * 1024;
+const LOGGED_NAME_CHARS = 100;
 
 export const STARTUP_TEXTS = {
   budgetUsed: "Brindlow could not open your workspace within 60 seconds. Please try opening it again.",
@@ -159,8 +165,14 @@ class UtilityServerHandle extends EventEmitter implements WorkspaceServerHandle 
     const pid = this.pid;
     let accepted: boolean;
     if (signal === "SIGKILL" && Number.isInteger(pid)) {
-      this.killPid(pid as number, "SIGKILL");
-      accepted = true;
+      try {
+        this.killPid(pid as number, "SIGKILL");
+        accepted = true;
+      } catch (error) {
+        // Ended already, its exit not yet reported: no failure of the stop that asked.
+        if ((error as NodeJS.ErrnoException | null)?.code !== "ESRCH") throw error;
+        accepted = false;
+      }
     } else {
       accepted = this.child.kill();
     }
@@ -613,6 +625,7 @@ export async function startNextServer(options: StartNextServerOptions): Promise<
   }
 
   const preferred = preferredPort(options.env, options.flavour);
+  let saidLeftOut = false;
   for (let from = preferred; ;) {
     if (app.isQuiting) return false;
     const port = await findPort(preferred, { schedule, from, probe: options.probePort });
@@ -633,7 +646,17 @@ export async function startNextServer(options: StartNextServerOptions): Promise<
     const fileEnv = options.loadEnvFile(paths.envFile);
     const proofKey = randomBytes(32).toString("hex");
     const env: Record<string, string | undefined> = { ...options.env };
-    for (const [name, value] of Object.entries(fileEnv)) if (name.startsWith("NEXT_PUBLIC_")) env[name] = value;
+    const leftOut: string[] = [];
+    for (const [name, value] of Object.entries(fileEnv)) {
+      if (!name.startsWith("NEXT_PUBLIC_")) continue;
+      if (Buffer.byteLength(`${name}=${value}`) + 1 > ENV_ENTRY_BYTES) leftOut.push(name.slice(0, LOGGED_NAME_CHARS));
+      else env[name] = value;
+    }
+    // Named only: the values are the file's, and the log is no place for them.
+    if (leftOut.length > 0 && !saidLeftOut) {
+      saidLeftOut = true;
+      logCrash(`workspace server environment: ${leftOut.join(", ")} left out, longer than a program's environment entry can be`);
+    }
     Object.assign(env, {
       PORT: String(port),
       HOSTNAME: SERVER_HOST,
