@@ -397,6 +397,19 @@ describe("the badge", () => {
     expect(s.dock.isOpen).toBe(true);
   });
 
+  it("a ping while the dock is stopped builds no badge; the badge of the next start gets it once its page loads", async () => {
+    const s = await setup();
+    s.dock.stop();
+    s.dock.ping();
+    expect(s.windowsTitled(BADGE_TITLE)).toEqual([]);
+    const created = vi.spyOn(s.pages.platform.windows, "create");
+    s.dock.start();
+    const badge = created.mock.results.map((result) => result.value as AppWindow).find((w) => w.getTitle() === BADGE_TITLE)!;
+    const sent = vi.spyOn(badge.page, "send");
+    await s.pages.settle();
+    expect(sent.mock.calls.filter(([channel]) => channel === "notch:ping")).toHaveLength(1);
+  });
+
   it("a fold under way when the clock is set back an hour hides the panel and brings the badge back at once", async () => {
     const skew = { ms: 0 };
     const s = await setup({ skew });
@@ -536,3 +549,4 @@ describe("haptic taps", () => {
     expect(haptics.tap("alignment", 0)).toBe(false);
   });
 });
+

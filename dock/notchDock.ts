@@ -377,6 +377,9 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     },
     refreshJobs,
     ping() {
+      // Stopped (quitting, or an update installing), a ping must not build a badge nobody destroys:
+      // it waits, counted, for the badge the next start builds.
+      if (!dock.running) { dock.pingsWaiting = Math.min(MAX_JOBS, dock.pingsWaiting + 1); return; }
       try { ensureBadge(); } catch (error) { log(`[notch] badge failed: ${errorMessage(error)}`); return; }
       // A badge page that never loads (one crashing at every load is kept) held a count that grew with
       // every ready job, all sent at once when it loaded: no more wait than jobs can be ready.
