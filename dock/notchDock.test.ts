@@ -397,6 +397,17 @@ describe("the badge", () => {
     expect(s.dock.isOpen).toBe(true);
   });
 
+  it.each<[string, (dock: NotchDock) => void]>([
+    ["a change of the job list", (dock) => dock.refreshJobs()],
+    ["the activity cleared at sign-out", (dock) => dock.clearActivity()],
+  ])("once the dock is stopped, %s builds no badge", async (_what, act) => {
+    const s = await setup();
+    s.dock.stop();
+    act(s.dock);
+    s.manual.advance(1000);
+    expect(s.windowsTitled(BADGE_TITLE)).toEqual([]);
+  });
+
   it("a ping while the dock is stopped builds no badge; the badge of the next start gets it once its page loads", async () => {
     const s = await setup();
     s.dock.stop();

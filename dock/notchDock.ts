@@ -280,7 +280,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
 
   const { refreshJobs, publishRuns, openRun, clearActivity } = createDockRuns({
     runs, attempt, jobs, isEnabled, toWings, toWingPages, toBadge, everywhere, showBadge, hideBadge, close, counts,
-    refreshThinking, activity, toPanel, openQuickChat: () => call("openQuickChat"),
+    refreshThinking, activity, toPanel, openQuickChat: () => call("openQuickChat"), running: () => dock.running,
   });
 
   // ------------------------------------------------------------- launcher and settings
