@@ -88,12 +88,13 @@ export function createDockWindows(options: DockWindowsOptions): DockWindows {
       for (; dock.pingsWaiting > 0; dock.pingsWaiting--) toBadge("notch:ping");
     });
     // A page that crashed stays blank (a badge nobody can see, a panel that answers nothing): the window
-    // goes, and the next need builds one afresh; one crashing before it ever loaded stays, so a page that
-    // crashes at every load is not rebuilt at every poll.
+    // goes, and the next need builds one afresh. A badge crashing before it ever loaded stays, so a page
+    // that crashes at every load is not rebuilt at every poll; the panel goes all the same, since only a
+    // person opens it, and an open one left up would be a see-through pane taking the clicks under it.
     page.on("render-process-gone", (details) => {
       if (dock.panel !== win && dock.badge !== win) return;
       log(`[notch] ${kind} page stopped (${details?.reason ?? "unknown"}, exit code ${details?.exitCode ?? "none"})`);
-      if (!(kind === "panel" ? dock.panelLoaded : dock.badgeLoaded)) return;
+      if (kind === "badge" && !dock.badgeLoaded) return;
       if (kind === "panel" && hover.open) attempt(close);
       attempt(() => win.destroy());
     });

@@ -476,6 +476,21 @@ describe("a dock page that crashed", () => {
     expect(s.windowsTitled(BADGE_TITLE)).toEqual([badge]);
   });
 
+  it("the open panel's, crashing before its page ever loaded: the panel closes, and the next open builds one whose page loads", async () => {
+    const s = await setup();
+    expect(s.dock.toggle()).toBe(true);
+    const panel = s.panel()!;
+    s.pages.driver.crashPage(panel.page, "crashed", 5);
+    s.manual.advance(250);
+    await s.pages.settle();
+    expect([s.dock.isOpen, panel.isDestroyed() || !panel.isVisible()]).toEqual([false, true]);
+    expect(s.dock.toggle()).toBe(true);
+    await s.pages.settle();
+    expect(s.panel()).not.toBe(panel);
+    expect(s.panel()!.isVisible()).toBe(true);
+    expect(s.panel()!.page.getURL()).toBe(`${DOCK_APP}/notch-dock`);
+  });
+
   it("the open panel's: the panel closes and the next open builds a new one", async () => {
     const s = await setup();
     expect(s.dock.toggle()).toBe(true);
@@ -560,4 +575,5 @@ describe("haptic taps", () => {
     expect(haptics.tap("alignment", 0)).toBe(false);
   });
 });
+
 
