@@ -264,6 +264,21 @@ describe("the dock page's channels", () => {
     expect(s.dock.enabled).toBe(true);
   });
 
+  it("switched off from the panel it closes and the badge goes for good; switched on from another page the badge is back and hover opens it", async () => {
+    const s = await opened();
+    expect(await s.notch.setEnabled(false)).toEqual({ ok: true, enabled: false });
+    await s.pages.settle();
+    const badge = s.windowsTitled(BADGE_TITLE)[0]!;
+    expect([s.dock.isOpen, s.panel()!.isVisible(), badge.isVisible()]).toEqual([false, false, false]);
+    s.rest(HOT_ZONE, 2000);
+    expect([s.dock.isOpen, badge.isVisible(), s.dock.toggle()]).toEqual([false, false, false]);
+    expect(await s.pages.driver.pageIpc(badge.page).invoke("notch:setEnabled", true)).toEqual({ ok: true, enabled: true });
+    expect(badge.isVisible()).toBe(true);
+    s.rest(AWAY, 300);
+    s.rest(HOT_ZONE, 700);
+    expect(s.dock.isOpen).toBe(true);
+  });
+
   it("writes the whole record read with one key changed", async () => {
     const s = await opened({ settings: { companionSounds: false } });
     expect(await s.notch.setLauncherHidden(true)).toEqual({ ok: true, hidden: true });
