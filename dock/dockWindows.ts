@@ -11,6 +11,9 @@ export const BADGE_TITLE = "Brindlow quick access";
 export const DOCK_PATH = "/notch-dock";
 export const BADGE_PATH = "/notch-dock?badge=1";
 
+/** A load given up for another (a new address asked meanwhile), not a failure. */
+const LOAD_ABORTED = -3;
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function dockWindowOptions(os: OsName, kind: "panel" | "badge", preloadPath: string): WindowOptions {
@@ -96,6 +99,13 @@ export function createDockWindows(options: DockWindowsOptions): DockWindows {
       log(`[notch] ${kind} page stopped (${details?.reason ?? "unknown"}, exit code ${details?.exitCode ?? "none"})`);
       if (kind === "badge" && !dock.badgeLoaded) return;
       if (kind === "panel" && hover.open) attempt(close);
+      attempt(() => win.destroy());
+    });
+    // The panel's page that did not load (the workspace server not answering just then) leaves a blank
+    // pane every later open would show until quit: it goes, and the next open loads one afresh.
+    page.on("did-fail-load", (code, _description, _url, isMainFrame) => {
+      if (kind !== "panel" || dock.panel !== win || !isMainFrame || code === LOAD_ABORTED) return;
+      if (hover.open) attempt(close);
       attempt(() => win.destroy());
     });
     win.on("closed", () => {

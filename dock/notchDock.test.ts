@@ -506,6 +506,21 @@ describe("a dock page that crashed", () => {
     expect(s.panel()!.page.getURL()).toBe(`${DOCK_APP}/notch-dock`);
   });
 
+  it("the open panel's that did not load (the server not answering): the panel closes, and the next open loads one afresh", async () => {
+    const s = await setup();
+    const answering = s.pages.driver.respond(DOCK_APP, { error: "ERR_CONNECTION_REFUSED" });
+    expect(s.dock.toggle()).toBe(true);
+    const panel = s.panel()!;
+    await s.pages.settle();
+    expect([s.dock.isOpen, panel.isDestroyed() || !panel.isVisible()]).toEqual([false, true]);
+    answering();
+    expect(s.dock.toggle()).toBe(true);
+    await s.pages.settle();
+    expect(s.panel()).not.toBe(panel);
+    expect(s.panel()!.isVisible()).toBe(true);
+    expect(await s.pages.bridge(s.panel()!.page).notch.visibleState()).toMatchObject({ visible: true, shape: "launcher" });
+  });
+
   it("the open panel's: the panel closes and the next open builds a new one", async () => {
     const s = await setup();
     expect(s.dock.toggle()).toBe(true);
@@ -590,5 +605,6 @@ describe("haptic taps", () => {
     expect(haptics.tap("alignment", 0)).toBe(false);
   });
 });
+
 
 
