@@ -521,6 +521,29 @@ describe("a dock page that crashed", () => {
     expect(await s.pages.bridge(s.panel()!.page).notch.visibleState()).toMatchObject({ visible: true, shape: "launcher" });
   });
 
+  it("the badge's that did not load: it goes, the polls build no other for 5 s, and the next one after that loads", async () => {
+    const s = await setup();
+    const first = s.windowsTitled(BADGE_TITLE)[0]!;
+    s.pages.driver.crashPage(first.page, "crashed", 1);
+    const answering = s.pages.driver.respond(DOCK_APP, { error: "ERR_CONNECTION_REFUSED" });
+    s.manual.advance(250);
+    await s.pages.settle();
+    const created = vi.spyOn(s.pages.platform.windows, "create");
+    s.manual.advance(250);
+    await s.pages.settle();
+    expect(s.windowsTitled(BADGE_TITLE)).toEqual([]);
+    s.manual.advance(4000);
+    await s.pages.settle();
+    expect(created).not.toHaveBeenCalled();
+    answering();
+    s.manual.advance(1000);
+    await s.pages.settle();
+    const badge = s.windowsTitled(BADGE_TITLE);
+    expect(badge).toHaveLength(1);
+    expect(badge[0]!.isVisible()).toBe(true);
+    expect(typeof s.pages.bridge(badge[0]!.page).notch.toggle).toBe("function");
+  });
+
   it("the open panel's: the panel closes and the next open builds a new one", async () => {
     const s = await setup();
     expect(s.dock.toggle()).toBe(true);

@@ -261,6 +261,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   const { ensurePanel, ensureBadge, hideBadge } = createDockWindows({
     dock, windows: platform.windows, os, preloadPath: options.preloadPath, appUrl, topmost, hover, log, attempt, alive, shown,
     displayById, open: (display, request) => open(display, request), close: () => close(), toBadge, jobs,
+    monotonic: () => (clock.monotonic ? clock.monotonic() : performance.now()),
   });
 
   const { counts, hasUnreadRuns, refreshThinking } = createDockCounts({
