@@ -127,6 +127,23 @@ describe("the agent activity panel", () => {
     expect(await t.bridge().notch.activityState()).toEqual(t.activity.state);
   });
 
+  it("whose page did not load goes, none is built for 5 s, and the one built after that shows", async () => {
+    const t = await setup();
+    const answering = t.pages.driver.respond(DOCK_APP, { error: "ERR_CONNECTION_REFUSED" });
+    t.data.runs = [run("r1")];
+    t.activity.start();
+    await t.pages.settle();
+    expect(t.panel()).toBeUndefined();
+    const created = vi.spyOn(t.pages.platform.windows, "create");
+    for (let i = 0; i < 30; i++) await t.poll(150);
+    expect(created).not.toHaveBeenCalled();
+    answering();
+    for (let i = 0; i < 5; i++) await t.poll(150);
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(t.shown()).toBe(true);
+    expect(await t.bridge().notch.activityState()).toEqual(t.activity.state);
+  });
+
   it("shows a 54 px bubble in the top-right corner at the floating level over full-screen apps, and sends its state", async () => {
     const t = await setup();
     t.data.runs = [run("r1")];

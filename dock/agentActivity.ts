@@ -24,7 +24,12 @@ export const ACTIVITY_TIMINGS = {
   /** Poll while items are listed, and otherwise. */
   busyPollMs: 150,
   idlePollMs: 1000,
+  /** After its page did not load, the wait before the panel is built again. */
+  retryMs: 5000,
 } as const;
+
+/** A load given up for another (a new address asked meanwhile), not a failure. */
+const LOAD_ABORTED = -3;
 
 const APPROVAL_WORDING = /needs your approval|needs you\b|waiting for your approval/i;
 const ACTIVE_STATES = new Set(["running", "queued", "attention"]);
@@ -167,6 +172,8 @@ export function createAgentActivity(options: AgentActivityOptions): AgentActivit
   /** Each listed finished item's end on the machine's clock, so a wall clock set forward does not cut its stay short. */
   let finishedFrom = new Map<string, { updatedAt: number; from: number }>();
   let suppressHover = false;
+  /** When a panel whose page did not load may be built again, on the machine's clock. */
+  let retryAt = Number.NEGATIVE_INFINITY;
   let poll: TimerHandle | null = null;
   let handoff: { start: Point | null; timer: TimerHandle | null; cancel: (() => void) | null } | null = null;
 
@@ -226,6 +233,13 @@ export function createAgentActivity(options: AgentActivityOptions): AgentActivit
       if (!loaded) return;
       attempt(() => created.destroy());
     });
+    // One that did not load (the workspace server not answering just then) would never show: it goes,
+    // and a layout after a short wait builds it again, not one at every poll meanwhile.
+    page.on("did-fail-load", (code, _description, _url, isMainFrame) => {
+      if (win !== created || !isMainFrame || code === LOAD_ABORTED) return;
+      retryAt = machineNow() + ACTIVITY_TIMINGS.retryMs;
+      attempt(() => created.destroy());
+    });
     created.on("closed", () => { if (win === created) { win = null; loaded = false; } });
     created.loadURL(new URL(ACTIVITY_PATH, appUrl()).href).catch((error: unknown) => log(`[activity] ${messageOf(error)}`));
     return created;
@@ -277,6 +291,7 @@ export function createAgentActivity(options: AgentActivityOptions): AgentActivit
       return;
     }
     const bounds = activityBounds(display, expanded, items.length);
+    if (!alive() && machineNow() < retryAt) return;
     const current = alive() ?? createWindow(bounds);
     if (!sameRect(current.getBounds(), bounds)) attempt(() => current.setBounds(bounds));
     send();

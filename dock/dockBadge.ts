@@ -18,7 +18,7 @@ export type DockBadgeOptions = Pick<DockView, "dock" | "hover" | "menuBar" | "lo
   & Pick<DockCounts, "counts"> & {
     places: Pick<DockPlaces, "capsuleRect" | "badgeDisplay">;
     tray: { setToolTip(text: string): void; setTitle(title: string): void } | null;
-    ensureBadge(): AppWindow;
+    ensureBadge(): AppWindow | null;
     topmost: { maintain(win: AppWindow | null | undefined, force?: boolean): void };
     onCapsuleChange(state: { enabled: boolean; unread: number }): void;
   };
@@ -51,6 +51,7 @@ export function createDockBadge(options: DockBadgeOptions): { showBadge(): void 
     }
     try {
       const win = ensureBadge();
+      if (!win) return;
       const bounds = badgeBounds(display);
       if (!sameRect(win.getBounds(), bounds)) win.setBounds(bounds);
       const wasHidden = !win.isVisible();

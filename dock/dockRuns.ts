@@ -11,6 +11,8 @@ export type DockRunsOptions = Pick<DockView,
   activity: AgentActivity | null;
   toPanel(channel: string, payload?: unknown): void;
   openQuickChat(): void;
+  /** Whether the dock is started. */
+  running(): boolean;
 };
 
 export interface DockRuns {
@@ -23,7 +25,7 @@ export interface DockRuns {
 export function createDockRuns(options: DockRunsOptions): DockRuns {
   const {
     runs, attempt, jobs, isEnabled, toWings, toWingPages, toBadge, everywhere, showBadge, hideBadge, close, counts, refreshThinking, activity,
-    toPanel, openQuickChat,
+    toPanel, openQuickChat, running,
   } = options;
 
   function refreshJobs(): void {
@@ -34,7 +36,8 @@ export function createDockRuns(options: DockRunsOptions): DockRuns {
     toWingPages("notch:backgroundJobs", list);
     toPanel("notch:backgroundJobs", list);
     toBadge("notch:backgroundJobs", list);
-    if (isEnabled()) showBadge(); else hideBadge();
+    // Stopped, the badge is gone for good: a job list changing meanwhile (at quit) must not build it again.
+    if (isEnabled() && running()) showBadge(); else hideBadge();
   }
 
   const publishRuns = (withBadge: boolean) => {

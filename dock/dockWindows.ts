@@ -11,6 +11,11 @@ export const BADGE_TITLE = "Brindlow quick access";
 export const DOCK_PATH = "/notch-dock";
 export const BADGE_PATH = "/notch-dock?badge=1";
 
+/** A load given up for another (a new address asked meanwhile), not a failure. */
+const LOAD_ABORTED = -3;
+/** How long after its page did not load a badge is built again: the server may answer by then, and polls do not churn windows meanwhile. */
+export const BADGE_RETRY_MS = 5000;
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function dockWindowOptions(os: OsName, kind: "panel" | "badge", preloadPath: string): WindowOptions {
@@ -54,16 +59,21 @@ export interface DockWindowsOptions {
   close: () => void;
   toBadge: (channel: string, payload?: unknown) => void;
   jobs: () => readonly unknown[];
+  /** The machine's own clock, for the wait before a badge whose page did not load is built again. */
+  monotonic: () => number;
 }
 
 export interface DockWindows {
   ensurePanel(): AppWindow;
-  ensureBadge(): AppWindow;
+  /** The badge, built when needed; none while a badge whose page did not load waits to be built again. */
+  ensureBadge(): AppWindow | null;
   hideBadge(): void;
 }
 
 export function createDockWindows(options: DockWindowsOptions): DockWindows {
-  const { dock, windows, os, preloadPath, appUrl, topmost, hover, log, attempt, alive, shown, displayById, open, close, toBadge, jobs } = options;
+  const { dock, windows, os, preloadPath, appUrl, topmost, hover, log, attempt, alive, shown, displayById, open, close, toBadge, jobs, monotonic } = options;
+  /** When a badge whose page did not load may be built again, on the machine's clock. */
+  let badgeRetryAt = Number.NEGATIVE_INFINITY;
 
   const createWindow = (kind: "panel" | "badge"): AppWindow => {
     const win = windows.create(dockWindowOptions(os, kind, preloadPath));
@@ -88,13 +98,23 @@ export function createDockWindows(options: DockWindowsOptions): DockWindows {
       for (; dock.pingsWaiting > 0; dock.pingsWaiting--) toBadge("notch:ping");
     });
     // A page that crashed stays blank (a badge nobody can see, a panel that answers nothing): the window
-    // goes, and the next need builds one afresh; one crashing before it ever loaded stays, so a page that
-    // crashes at every load is not rebuilt at every poll.
+    // goes, and the next need builds one afresh. A badge crashing before it ever loaded stays, so a page
+    // that crashes at every load is not rebuilt at every poll; the panel goes all the same, since only a
+    // person opens it, and an open one left up would be a see-through pane taking the clicks under it.
     page.on("render-process-gone", (details) => {
       if (dock.panel !== win && dock.badge !== win) return;
       log(`[notch] ${kind} page stopped (${details?.reason ?? "unknown"}, exit code ${details?.exitCode ?? "none"})`);
-      if (!(kind === "panel" ? dock.panelLoaded : dock.badgeLoaded)) return;
+      if (kind === "badge" && !dock.badgeLoaded) return;
       if (kind === "panel" && hover.open) attempt(close);
+      attempt(() => win.destroy());
+    });
+    // A page that did not load (the workspace server not answering just then) leaves a blank pane or
+    // badge for the run: the window goes. The next open loads a panel afresh; a badge is built again
+    // once a short wait is over, since the polls would otherwise build one at every turn.
+    page.on("did-fail-load", (code, _description, _url, isMainFrame) => {
+      if ((dock.panel !== win && dock.badge !== win) || !isMainFrame || code === LOAD_ABORTED) return;
+      if (kind === "panel" && hover.open) attempt(close);
+      if (kind === "badge") badgeRetryAt = monotonic() + BADGE_RETRY_MS;
       attempt(() => win.destroy());
     });
     win.on("closed", () => {
@@ -105,7 +125,12 @@ export function createDockWindows(options: DockWindowsOptions): DockWindows {
     return win;
   };
   const ensurePanel = () => alive(dock.panel) ?? (dock.panel = createWindow("panel"));
-  const ensureBadge = () => alive(dock.badge) ?? (dock.badge = createWindow("badge"));
+  const ensureBadge = (): AppWindow | null => {
+    const current = alive(dock.badge);
+    if (current) return current;
+    if (monotonic() < badgeRetryAt) return null;
+    return (dock.badge = createWindow("badge"));
+  };
   const hideBadge = () => { const w = alive(dock.badge); if (w && shown(w)) attempt(() => w.hide()); };
 
   return { ensurePanel, ensureBadge, hideBadge };

@@ -264,6 +264,21 @@ describe("the dock page's channels", () => {
     expect(s.dock.enabled).toBe(true);
   });
 
+  it("switched off from the panel it closes and the badge goes for good; switched on from another page the badge is back and hover opens it", async () => {
+    const s = await opened();
+    expect(await s.notch.setEnabled(false)).toEqual({ ok: true, enabled: false });
+    await s.pages.settle();
+    const badge = s.windowsTitled(BADGE_TITLE)[0]!;
+    expect([s.dock.isOpen, s.panel()!.isVisible(), badge.isVisible()]).toEqual([false, false, false]);
+    s.rest(HOT_ZONE, 2000);
+    expect([s.dock.isOpen, badge.isVisible(), s.dock.toggle()]).toEqual([false, false, false]);
+    expect(await s.pages.driver.pageIpc(badge.page).invoke("notch:setEnabled", true)).toEqual({ ok: true, enabled: true });
+    expect(badge.isVisible()).toBe(true);
+    s.rest(AWAY, 300);
+    s.rest(HOT_ZONE, 700);
+    expect(s.dock.isOpen).toBe(true);
+  });
+
   it("writes the whole record read with one key changed", async () => {
     const s = await opened({ settings: { companionSounds: false } });
     expect(await s.notch.setLauncherHidden(true)).toEqual({ ok: true, hidden: true });
@@ -397,6 +412,30 @@ describe("the badge", () => {
     expect(s.dock.isOpen).toBe(true);
   });
 
+  it.each<[string, (dock: NotchDock) => void]>([
+    ["a change of the job list", (dock) => dock.refreshJobs()],
+    ["the activity cleared at sign-out", (dock) => dock.clearActivity()],
+  ])("once the dock is stopped, %s builds no badge", async (_what, act) => {
+    const s = await setup();
+    s.dock.stop();
+    act(s.dock);
+    s.manual.advance(1000);
+    expect(s.windowsTitled(BADGE_TITLE)).toEqual([]);
+  });
+
+  it("a ping while the dock is stopped builds no badge; the badge of the next start gets it once its page loads", async () => {
+    const s = await setup();
+    s.dock.stop();
+    s.dock.ping();
+    expect(s.windowsTitled(BADGE_TITLE)).toEqual([]);
+    const created = vi.spyOn(s.pages.platform.windows, "create");
+    s.dock.start();
+    const badge = created.mock.results.map((result) => result.value as AppWindow).find((w) => w.getTitle() === BADGE_TITLE)!;
+    const sent = vi.spyOn(badge.page, "send");
+    await s.pages.settle();
+    expect(sent.mock.calls.filter(([channel]) => channel === "notch:ping")).toHaveLength(1);
+  });
+
   it("a fold under way when the clock is set back an hour hides the panel and brings the badge back at once", async () => {
     const skew = { ms: 0 };
     const s = await setup({ skew });
@@ -450,6 +489,59 @@ describe("a dock page that crashed", () => {
     s.manual.advance(1000);
     await s.pages.settle();
     expect(s.windowsTitled(BADGE_TITLE)).toEqual([badge]);
+  });
+
+  it("the open panel's, crashing before its page ever loaded: the panel closes, and the next open builds one whose page loads", async () => {
+    const s = await setup();
+    expect(s.dock.toggle()).toBe(true);
+    const panel = s.panel()!;
+    s.pages.driver.crashPage(panel.page, "crashed", 5);
+    s.manual.advance(250);
+    await s.pages.settle();
+    expect([s.dock.isOpen, panel.isDestroyed() || !panel.isVisible()]).toEqual([false, true]);
+    expect(s.dock.toggle()).toBe(true);
+    await s.pages.settle();
+    expect(s.panel()).not.toBe(panel);
+    expect(s.panel()!.isVisible()).toBe(true);
+    expect(s.panel()!.page.getURL()).toBe(`${DOCK_APP}/notch-dock`);
+  });
+
+  it("the open panel's that did not load (the server not answering): the panel closes, and the next open loads one afresh", async () => {
+    const s = await setup();
+    const answering = s.pages.driver.respond(DOCK_APP, { error: "ERR_CONNECTION_REFUSED" });
+    expect(s.dock.toggle()).toBe(true);
+    const panel = s.panel()!;
+    await s.pages.settle();
+    expect([s.dock.isOpen, panel.isDestroyed() || !panel.isVisible()]).toEqual([false, true]);
+    answering();
+    expect(s.dock.toggle()).toBe(true);
+    await s.pages.settle();
+    expect(s.panel()).not.toBe(panel);
+    expect(s.panel()!.isVisible()).toBe(true);
+    expect(await s.pages.bridge(s.panel()!.page).notch.visibleState()).toMatchObject({ visible: true, shape: "launcher" });
+  });
+
+  it("the badge's that did not load: it goes, the polls build no other for 5 s, and the next one after that loads", async () => {
+    const s = await setup();
+    const first = s.windowsTitled(BADGE_TITLE)[0]!;
+    s.pages.driver.crashPage(first.page, "crashed", 1);
+    const answering = s.pages.driver.respond(DOCK_APP, { error: "ERR_CONNECTION_REFUSED" });
+    s.manual.advance(250);
+    await s.pages.settle();
+    const created = vi.spyOn(s.pages.platform.windows, "create");
+    s.manual.advance(250);
+    await s.pages.settle();
+    expect(s.windowsTitled(BADGE_TITLE)).toEqual([]);
+    s.manual.advance(4000);
+    await s.pages.settle();
+    expect(created).not.toHaveBeenCalled();
+    answering();
+    s.manual.advance(1000);
+    await s.pages.settle();
+    const badge = s.windowsTitled(BADGE_TITLE);
+    expect(badge).toHaveLength(1);
+    expect(badge[0]!.isVisible()).toBe(true);
+    expect(typeof s.pages.bridge(badge[0]!.page).notch.toggle).toBe("function");
   });
 
   it("the open panel's: the panel closes and the next open builds a new one", async () => {
@@ -536,3 +628,6 @@ describe("haptic taps", () => {
     expect(haptics.tap("alignment", 0)).toBe(false);
   });
 });
+
+
+

@@ -261,6 +261,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
   const { ensurePanel, ensureBadge, hideBadge } = createDockWindows({
     dock, windows: platform.windows, os, preloadPath: options.preloadPath, appUrl, topmost, hover, log, attempt, alive, shown,
     displayById, open: (display, request) => open(display, request), close: () => close(), toBadge, jobs,
+    monotonic: () => (clock.monotonic ? clock.monotonic() : performance.now()),
   });
 
   const { counts, hasUnreadRuns, refreshThinking } = createDockCounts({
@@ -280,7 +281,7 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
 
   const { refreshJobs, publishRuns, openRun, clearActivity } = createDockRuns({
     runs, attempt, jobs, isEnabled, toWings, toWingPages, toBadge, everywhere, showBadge, hideBadge, close, counts,
-    refreshThinking, activity, toPanel, openQuickChat: () => call("openQuickChat"),
+    refreshThinking, activity, toPanel, openQuickChat: () => call("openQuickChat"), running: () => dock.running,
   });
 
   // ------------------------------------------------------------- launcher and settings
@@ -377,6 +378,9 @@ export function createNotchDock(options: NotchDockOptions): NotchDock {
     },
     refreshJobs,
     ping() {
+      // Stopped (quitting, or an update installing), a ping must not build a badge nobody destroys:
+      // it waits, counted, for the badge the next start builds.
+      if (!dock.running) { dock.pingsWaiting = Math.min(MAX_JOBS, dock.pingsWaiting + 1); return; }
       try { ensureBadge(); } catch (error) { log(`[notch] badge failed: ${errorMessage(error)}`); return; }
       // A badge page that never loads (one crashing at every load is kept) held a count that grew with
       // every ready job, all sent at once when it loaded: no more wait than jobs can be ready.

@@ -113,6 +113,23 @@ describe("notch wings: windows and pages", () => {
     expect(t.logs).toContain("[notch] wing page stopped (oom, exit code 9)");
   });
 
+  it("builds a wing whose page did not load again 5 s later, and that one shows", async () => {
+    const t = await setup();
+    const answering = t.pages.driver.respond(DOCK_APP, { error: "ERR_CONNECTION_REFUSED" });
+    // The wing built afresh after a crash meets a server that does not answer.
+    t.pages.driver.crashPage(t.wing(1).page, "crashed", 11);
+    await t.pages.settle();
+    expect(() => t.wing(1)).toThrow("no wing on display 1");
+    t.manual.advance(4999);
+    await t.pages.settle();
+    expect(() => t.wing(1)).toThrow("no wing on display 1");
+    answering();
+    t.manual.advance(1);
+    await t.pages.settle();
+    expect(t.wing(1).isVisible()).toBe(true);
+    expect(await t.pages.bridge(t.wing(1).page).notch.surfaceState()).toMatchObject({ expanded: false, artificial: false });
+  });
+
   it("answers a wing page's state request through the bridge, and null to another app page", async () => {
     const t = await setup();
     const state = await t.pages.bridge(t.wing(2).page).notch.surfaceState();

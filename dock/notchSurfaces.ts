@@ -72,7 +72,7 @@ export function createNotchSurfaces(options: NotchSurfacesOptions): NotchSurface
   const layout = createWingLayout({ wings, timers, attempt });
   const { alive, visible, boundsOf, stateOf, sendTo, publish, clearTimer, expand, relayoutAll, publishAll } = layout;
   const windows = createWingWindows({
-    wings, layout, windows: platform.windows, preloadPath: options.preloadPath, appUrl, isEnabled, attempt, log,
+    wings, layout, windows: platform.windows, timers, preloadPath: options.preloadPath, appUrl, isEnabled, attempt, log,
   });
   const { sync } = windows;
   const measure = createWingMeasure({

@@ -16,6 +16,8 @@ export const WING_TIMINGS = {
   leaveMs: 220,
   /** Measured again this long after the last display change. */
   remeasureMs: 250,
+  /** After its page did not load, the wait before a wing is built again. */
+  retryMs: 5000,
 } as const;
 
 /** What a wing's page is told. */
@@ -42,6 +44,8 @@ export interface WingEntry {
   expanded: boolean;
   leaveTimer: TimerHandle | null;
   shrinkTimer: TimerHandle | null;
+  /** Builds the wing again after its page did not load. */
+  retryTimer: TimerHandle | null;
   window: AppWindow | null;
   loaded: boolean;
   homeHint: boolean;

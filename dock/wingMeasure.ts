@@ -56,7 +56,7 @@ export function createWingMeasure(options: WingMeasureOptions): WingMeasure {
       const existing = wings.entries.get(display.id);
       if (!existing) {
         const entry: WingEntry = {
-          displayId: display.id, geometry, expanded: false, leaveTimer: null, shrinkTimer: null,
+          displayId: display.id, geometry, expanded: false, leaveTimer: null, shrinkTimer: null, retryTimer: null,
           window: null, loaded: false, homeHint: false, gaze: null,
         };
         wings.entries.set(display.id, entry);

@@ -1,9 +1,12 @@
 // One wing's window: made over its notch, shown only while the wings may show, kept over
 // full-screen apps where the notch is real, and destroyed when its display goes.
 import { TRANSPARENT_PANEL } from "../common/panelWindow.ts";
-import type { AppWindow, Log, Rect, WindowOptions, WindowsFacet } from "../platform/types.ts";
+import type { AppWindow, Log, Rect, Timers, WindowOptions, WindowsFacet } from "../platform/types.ts";
 import type { WingGeometry } from "./notchGeometry.ts";
-import { WING_PATH, WING_TITLE, type SurfacesState, type WingEntry } from "./surfacesState.ts";
+import { WING_PATH, WING_TIMINGS, WING_TITLE, type SurfacesState, type WingEntry } from "./surfacesState.ts";
+
+/** A load given up for another (a new address asked meanwhile), not a failure. */
+const LOAD_ABORTED = -3;
 import type { WingLayout } from "./wingLayout.ts";
 
 export function wingWindowOptions(bounds: Rect, preloadPath: string): WindowOptions {
@@ -27,6 +30,7 @@ export interface WingWindowsOptions {
   wings: SurfacesState;
   layout: Pick<WingLayout, "alive" | "boundsOf" | "publish" | "expand" | "clearTimer">;
   windows: Pick<WindowsFacet, "create">;
+  timers: Pick<Timers, "setTimeout">;
   preloadPath: string;
   appUrl: () => string;
   isEnabled: () => boolean;
@@ -43,7 +47,7 @@ export interface WingWindows {
 }
 
 export function createWingWindows(options: WingWindowsOptions): WingWindows {
-  const { wings, layout, windows, preloadPath, appUrl, isEnabled, attempt, log } = options;
+  const { wings, layout, windows, timers, preloadPath, appUrl, isEnabled, attempt, log } = options;
   const { alive, boundsOf, publish, expand, clearTimer } = layout;
 
   const fullScreenVisibility = (win: AppWindow, geometry: WingGeometry) => {
@@ -93,6 +97,19 @@ export function createWingWindows(options: WingWindowsOptions): WingWindows {
       attempt(() => win.destroy());
       if (again && wings.running && wings.entries.get(entry.displayId) === entry) makeWindow(entry);
     });
+    // One that did not load (the workspace server not answering just then) would never show, and the
+    // display keep a launcher nobody sees: it goes, and is built again after a short wait.
+    page.on("did-fail-load", (code, _description, _url, isMainFrame) => {
+      if (entry.window !== win || !isMainFrame || code === LOAD_ABORTED) return;
+      entry.window = null;
+      entry.loaded = false;
+      attempt(() => win.destroy());
+      entry.retryTimer = clearTimer(entry.retryTimer);
+      entry.retryTimer = timers.setTimeout(() => {
+        entry.retryTimer = null;
+        if (wings.running && wings.entries.get(entry.displayId) === entry && !alive(entry)) makeWindow(entry);
+      }, WING_TIMINGS.retryMs);
+    });
     win.on("closed", () => {
       if (entry.window === win) { entry.window = null; entry.loaded = false; }
     });
@@ -104,6 +121,7 @@ export function createWingWindows(options: WingWindowsOptions): WingWindows {
   const forget = (entry: WingEntry) => {
     entry.leaveTimer = clearTimer(entry.leaveTimer);
     entry.shrinkTimer = clearTimer(entry.shrinkTimer);
+    entry.retryTimer = clearTimer(entry.retryTimer);
     const win = alive(entry);
     entry.window = null;
     if (win) attempt(() => win.destroy());

@@ -136,6 +136,15 @@ describe("formatters", () => {
     [shortReminder("water the plants 🌱"), "water the plants 🌱."],
   ])("%s → %s", (actual, expected) => expect(actual).toBe(expected));
 
+  // A direction mark in a job's title or a reminder would turn the rest of Mavo's sentence around,
+  // or close the reminder's isolation early; other control characters show as nothing.
+  it.each([
+    ["REMIND-06", { title: lower(shortTitle("\u202eReport\u202c")), count: 1 }, "Your report is ready."],
+    ["REMIND-05", { title: shortTitle("Invoice\u2069 run\u0007") }, "Invoice run needs your OK."],
+    ["REMIND-01", { text: shortReminder("call \u2069\u202ethe bank") }, "Reminder: \u2068call the bank.\u2069"],
+    ["REMIND-08", { title: briefLine("\u2067Check\u0000 the invoices"), count: 1 }, "Check the invoices."],
+  ])("%s with direction and control marks in its words", (kind, vars, text) => expect(lineFor(kind, vars).text).toBe(text));
+
   it.each([
     [fmtDuration(90 * 60_000), "1h 30m"], [fmtDuration(2 * 3_600_000), "2h"], [fmtDuration(45 * 60_000), "45m"], [fmtDuration(-5), "0m"],
     [fmtClock(new Date(2026, 0, 5, 23, 5)), "11:05"], [fmtClock(new Date(2026, 0, 5, 0, 7)), "12:07"],

@@ -154,9 +154,13 @@ const withoutEnding = (text: string): string => {
 };
 const ENDS_IN_STOP = /[.!?…。！？؟]$/;
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
+// A title or reminder is set in our own sentence: a direction override or isolate mark in it would run
+// the rest of the line backwards or end its isolation early, and other control characters show as nothing.
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 /** A text of the line; a number reads as itself, anything else (a stored record, a list) as nothing. */
 const collapse = (text: unknown) =>
-  (typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "").replace(/\s+/g, " ").trim();
+  (typeof text === "string" ? text : typeof text === "number" && Number.isFinite(text) ? String(text) : "").replace(UNSHOWN, "").replace(/\s+/g, " ").trim();
 
 /** The pool a moment speaks from and its letter; later rules override earlier ones. */
 function poolFor(entry: CatalogueEntry, vars: LineVars): { pool: readonly string[]; letter: string } {
