@@ -159,11 +159,12 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     expect(onDisplay(overlay)).toBe(true);
     expect(onDisplay(badge)).toBe(true);
     expect(overlay.alwaysOnTop && badge.alwaysOnTop).toBe(true);
-    // The badge's pill shows over the main window; the overlay, painting nothing, lets the page show through.
+    // The badge's pill shows over the main window; the overlay, painting nothing, lets the page show
+    // through. Both at once, once the windows that came up with signing in have painted.
     await vi.waitFor(async () => {
       expect(await screenshot("4-companion-and-dock", badge.bounds)).toBeGreaterThan(2);
+      expect(await screenshot("4-companion-and-dock", home.bounds)).toBeGreaterThan(2);
     }, { timeout: STEP_MS, interval: 200 });
-    expect(await screenshot("4-companion-and-dock", home.bounds)).toBeGreaterThan(2);
 
     // 4. Holding the talk keys shows that the companion listens, and letting go hides it again.
     const keyboard = await xKeyboard(xvfb.display);
@@ -284,8 +285,14 @@ describe.skipIf(!chromiumAvailable)("the built host under a display", () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await vi.waitFor(() => expectOnlyHostWindows(), { timeout: STEP_MS, interval: 250 });
 
-    // The whole screen, read back as text: the Home page's words are legible on it. Without a window
-    // manager an uncovered part of a window is painted on its next frame: make one first.
+    // The whole screen, read back as text: the Home page's words are legible on it. A moment of
+    // Mavo's (the greeting after signing in) stands over the page's top while it plays: it plays out
+    // first. Without a window manager an uncovered part of a window is painted on its next frame:
+    // make one first.
+    await vi.waitFor(async () => {
+      const playing = (await windows()).filter((win) => win.visible && win.url.includes("/mavo-moment"));
+      expect(playing, fail("a moment still plays over the Home page")).toEqual([]);
+    }, { timeout: STEP_MS, interval: 200 });
     await inPage(home, "new Promise((done) => { document.body.style.opacity = '0.99'; requestAnimationFrame(() => requestAnimationFrame(() => { document.body.style.opacity = ''; requestAnimationFrame(() => done(true)); })); })");
     const pixels = await screen.grab({ x: 0, y: 0, ...SCREEN });
     const png = await imageFromBgrx(Buffer.from(pixels), SCREEN.width, SCREEN.height).toPNG();

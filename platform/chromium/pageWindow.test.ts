@@ -5,6 +5,7 @@ import type { CDPSession, Page as PwPage } from "playwright-core";
 import type { HeadlessContext } from "../headless/context.ts";
 import type { WindowChange } from "../headless/pages.ts";
 import type { X11WindowHints } from "../x11/windowHints.ts";
+import { OFF_SCREEN } from "./browserContexts.ts";
 import { createOnTopStack } from "./onTopStack.ts";
 import { createPageWindow, type PageWindow } from "./pageWindow.ts";
 import { createChromiumPageState } from "./pageState.ts";
@@ -150,5 +151,72 @@ describe("the keys as windows hide and show", () => {
     quickChat.follow(shown(true));
     await Promise.all([panel.settled(), quickChat.settled()]);
     expect(x.focus).toBe(QUICK_CHAT);
+  });
+});
+
+describe("a see-through window coming onto the screen with no compositor", () => {
+  const WHOLE = "whole";
+  const OVERLAY = 20;
+  const cover = { x: 0, y: 0, width: 1280, height: 800 };
+  const onScreen = (at: { x: number; y: number }) => at.x < cover.width && at.y < cover.height && at.x > -cover.width && at.y > -cover.height;
+
+  /**
+   * The browser and the X server as far as a window's shape goes: the browser resets the shape to
+   * the whole window, painted opaque, as it takes in any change of the window; each moment that
+   * whole shape stands mapped on the screen, every window below is covered, and is recorded.
+   */
+  function scene() {
+    const at = { x: OFF_SCREEN, y: OFF_SCREEN };
+    let mapped = true;
+    let shape: string = "[]";
+    const covered: string[] = [];
+    const calls: string[] = [];
+    const check = (step: string) => { if (mapped && onScreen(at) && shape === WHOLE) covered.push(step); };
+    const reset = (step: string) => { shape = WHOLE; check(step); };
+    const hints = {
+      root: ROOT, focused: async () => 0, giveFocus: async () => true, raise: () => {}, keepAbove: () => {}, forget: () => {},
+      fit: async () => reset("fit"),
+      apply: async () => reset("hints"),
+      map: async () => { mapped = true; check("map"); },
+      moveUnmapped: async (_window: number, to: { x: number; y: number }) => { mapped = false; Object.assign(at, to); reset("move"); },
+      shape: async (_window: number, rectangles: number[][] | null) => { shape = rectangles === null ? WHOLE : JSON.stringify(rectangles); check("shape"); },
+    } as Partial<X11WindowHints> as X11WindowHints;
+    const state = createChromiumPageState();
+    state.cdp = {
+      send: async (method: string, params?: { bounds?: { left?: number; top?: number; width?: number } }) => {
+        calls.push(method);
+        if (method === "Browser.getWindowForTarget") return { windowId: OVERLAY };
+        if (method === "Browser.getWindowBounds") return { bounds: { width: cover.width, height: cover.height, windowState: "normal" } };
+        if (params?.bounds?.left !== undefined) { at.x = params.bounds.left; at.y = params.bounds.top!; }
+        if (method === "Browser.setWindowBounds") reset(`browser ${JSON.stringify(params?.bounds)}`);
+        return {};
+      },
+    } as unknown as CDPSession;
+    // The page's paint, once read, is what shows.
+    state.refreshShape = () => { void hints.shape(OVERLAY, []); };
+    state.clearShape = () => hints.shape(OVERLAY, []);
+    const win = createPageWindow({
+      state, ctx: { log: () => {} } as unknown as HeadlessContext, showsWindows: true, windowHints: hints,
+      keysFrom: new Map(), keyAsks: { count: 0 }, onTop: createOnTopStack(), shownWithoutKeys: new Set(),
+      ready: async () => ({ bringToFront: async () => {} }) as unknown as PwPage, xWindowOf: async () => OVERLAY,
+    });
+    return { win, covered, at, isMapped: () => mapped, shape: () => shape };
+  }
+
+  const overlay = (bounds = cover): WindowChange => ({ bounds, visible: true, minimized: false, focus: false, hints: { ...hints, focusable: false, ignoreMouseEvents: true } });
+
+  it.each([
+    { case: "shown the first time", steps: [overlay()] },
+    { case: "shown again after it was hidden", steps: [overlay(), { ...overlay(), visible: false }, overlay()] },
+    { case: "moved to another display while shown", steps: [overlay(), overlay({ ...cover, x: 1280 })] },
+  ])("never covers the screen as it is $case, and ends shown, cut to its page", async ({ steps }) => {
+    const { win, covered, at, isMapped, shape } = scene();
+    for (const step of steps) {
+      win.follow(step);
+      await win.settled();
+    }
+    expect(covered).toEqual([]);
+    const last = steps[steps.length - 1]!.bounds;
+    expect({ ...at, mapped: isMapped(), shape: shape() }).toEqual({ x: last.x, y: last.y, mapped: true, shape: "[]" });
   });
 });

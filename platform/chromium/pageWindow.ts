@@ -100,10 +100,13 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
       if (!change.visible || change.minimized) {
         lastShown = "";
         const hidden = await options.xWindowOf();
+        // A see-through window takes its hints once off the screen: the browser resets its shape as
+        // it takes them in, and it would cover what lies below until it left.
+        const seeThrough = state.clearShape !== null;
         if (hidden !== null && options.windowHints) {
           onTop.delete(hidden);
           options.windowHints.keepAbove(onTop.raiseOrder());
-          await options.windowHints.apply(hidden, change.hints);
+          if (!seeThrough) await options.windowHints.apply(hidden, change.hints);
         }
         // Out of sight also where no window manager takes minimised windows off the screen. Its
         // page lays out meanwhile (a window is often made hidden and loaded before it shows): at
@@ -117,6 +120,7 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         }
         await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
         await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "minimized" } });
+        if (hidden !== null && seeThrough) await options.windowHints?.apply(hidden, change.hints);
         if (hidden !== null) await handBackKeys(hidden, asked);
         return;
       }
@@ -133,19 +137,41 @@ export function createPageWindow(options: PageWindowOptions): PageWindow {
         // 0 and 1 are no window: none, and the pointer's.
         if (holder !== null && holder > 1 && holder !== shownWindow) keysFrom.set(shownWindow, holder);
       }
-      await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
-      if (fresh) await state.clearShape?.();
       const { x, y, width, height } = change.bounds;
-      await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
-      if (fresh) await state.clearShape?.();
+      // With no compositor the browser paints a see-through window opaque wherever its shape lets
+      // it show, and it resets that shape to the whole window each time it takes in a change of
+      // the window (restored, resized, moved, its hints set): shown on the screen so, the companion's
+      // overlay covered every window until the shape was put back, long on a busy machine. Such a
+      // window is made ready off the screen, and comes onto it cut.
+      const cutFirst = fresh && state.clearShape !== null && shownWindow !== null && options.windowHints;
+      if (cutFirst) {
+        // Shown elsewhere (another display), it leaves the screen first.
+        if (!restoring) await options.windowHints!.moveUnmapped(shownWindow!, { x: OFF_SCREEN, y: OFF_SCREEN });
+        await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
+        await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width, height } });
+        await options.windowHints!.fit(shownWindow!, { width, height });
+        await options.windowHints!.apply(shownWindow!, change.hints);
+        await options.windowHints!.moveUnmapped(shownWindow!, { x, y });
+        // Answered once the browser took the changes in, with the shape resets they bring.
+        await cdp.send("Browser.getWindowBounds", { windowId: browserWindowId });
+        await state.clearShape!();
+        await options.windowHints!.map(shownWindow!);
+      } else {
+        await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: "normal" } });
+        if (fresh) await state.clearShape?.();
+        await cdp.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { left: x, top: y, width, height } });
+        if (fresh) await state.clearShape?.();
+      }
       // The browser rewrites some of them as it changes the window's state: they go on after it.
       if (change.focus && change.hints.focusable) await browserPage.bringToFront();
       if (shownWindow !== null && options.windowHints) {
-        // The browser makes a window the size of the screen a pixel smaller each way, which
-        // leaves a line of the desktop beside an overlay or a window that fills a display.
-        await options.windowHints.fit(shownWindow, { width, height });
-        await options.windowHints.apply(shownWindow, change.hints);
-        await options.windowHints.map(shownWindow);
+        if (!cutFirst) {
+          // The browser makes a window the size of the screen a pixel smaller each way, which
+          // leaves a line of the desktop beside an overlay or a window that fills a display.
+          await options.windowHints.fit(shownWindow, { width, height });
+          await options.windowHints.apply(shownWindow, change.hints);
+          await options.windowHints.map(shownWindow);
+        }
         if (change.hints.alwaysOnTop) onTop.add(shownWindow, change.onTopLevel);
         else onTop.delete(shownWindow);
         if (change.focus) options.windowHints.raise(shownWindow);

@@ -67,6 +67,7 @@ export interface HintsXClient extends BookedClient {
   RaiseWindow(window: number): void;
   MapWindow(window: number): void;
   MoveWindow(window: number, x: number, y: number): void;
+  UnmapWindow(window: number): void;
   ResizeWindow(window: number, width: number, height: number): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
   on(event: "event", listener: (event: XEvent) => void): void;
@@ -99,6 +100,11 @@ export interface X11WindowHints {
   keepAbove(windows: readonly number[]): void;
   /** Gives the window this size where the X server holds another. */
   fit(window: number, size: { width: number; height: number }): Promise<void>;
+  /**
+   * Takes the window off the screen (unmapped, until `map`) and moves its top-left corner here:
+   * the browser resets a window's shape as it takes in a move, which shows nothing while it is unmapped.
+   */
+  moveUnmapped(window: number, at: { x: number; y: number }): Promise<void>;
   /** Shows only these rectangles of the window ([x, y, width, height], window pixels); null shows all of it. */
   shape(window: number, rectangles: number[][] | null): Promise<void>;
   /** The rectangles of the window that show, as the X server holds them. */
@@ -420,6 +426,11 @@ export function createX11WindowHints(options: X11WindowHintsOptions): X11WindowH
       const now = await call<{ width: number; height: number }>((done) => X.GetGeometry(window, done));
       if (now.width === size.width && now.height === size.height) return;
       X.ResizeWindow(window, size.width, size.height);
+      await sync();
+    },
+    async moveUnmapped(window, at) {
+      X.UnmapWindow(window);
+      X.MoveWindow(window, at.x, at.y);
       await sync();
     },
 
