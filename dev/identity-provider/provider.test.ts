@@ -79,6 +79,7 @@ describe("the authorize endpoint", () => {
     ["a redirect with an empty query", { redirect_uri: "http://localhost:5999/auth/callback?" }],
     ["a redirect with a backslash", { redirect_uri: "http://localhost:5999\\auth/callback" }],
     ["a redirect with a padded port", { redirect_uri: "http://localhost:05999/auth/callback" }],
+    ["a redirect to port 0", { redirect_uri: "http://localhost:0/auth/callback" }],
   ])("never redirects for %s", async (_name, fields) => {
     expect(await authorize(fields)).toMatchObject({ status: 400, location: undefined });
   });

@@ -66,9 +66,10 @@ const defaultRedirect = (redirectUri: string): boolean => {
   try {
     const url = new URL(redirectUri);
     // Matched as written, as a hosted provider matches its registered addresses: the parser would
-    // resolve "..", drop tabs and fold capitals, and keep an empty query or a user name.
+    // resolve "..", drop tabs and fold capitals, and keep an empty query or a user name. Port 0 is
+    // no port a browser can be sent back to.
     return url.href === redirectUri && !/[?#@]/.test(redirectUri)
-      && url.protocol === "http:" && url.hostname === "localhost" && url.pathname === "/auth/callback";
+      && url.protocol === "http:" && url.hostname === "localhost" && url.port !== "0" && url.pathname === "/auth/callback";
   } catch {
     return false;
   }
