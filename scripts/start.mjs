@@ -369,16 +369,23 @@ export function watchRunner(onGone, { ownParent = () => process.ppid, parent = p
   return () => timers.clearInterval(timer);
 }
 
+/** Set as the host is loaded: before it, npm's end stops a build or the router's training, not a host. */
+let hostStarted = false;
+
+/** On npm's end: says what ends, then ends this process by the signal the host quits in order on. */
+export function endOnRunnerGone({ started = hostStarted, write = (text) => process.stderr.write(text), end = () => process.kill(process.pid, "SIGTERM") } = {}) {
+  const line = started ? "[Brindlow] npm start has ended, so the host quits.\n" : "[Brindlow] npm start has ended, so the start stops before the host runs.\n";
+  try { write(line); } catch { /* no terminal left */ }
+  // Before the host's handler is in place, the signal simply ends this process (a step running is handed it).
+  end();
+}
+
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   // Only under npm, and taken before the build, in which either may end: a host started by hand
   // may be meant to outlive whoever started it.
   if (process.env.npm_lifecycle_event !== undefined) {
-    watchRunner(() => {
-      try { process.stderr.write("[Brindlow] npm start has ended, so the host quits.\n"); } catch { /* no terminal left */ }
-      // The host quits in order on it; before its handler is in place, it simply ends this process.
-      process.kill(process.pid, "SIGTERM");
-    });
+    watchRunner(() => endOnRunnerGone());
   }
   if (!isFresh()) {
     const problem = buildFolderProblem(outDir);
@@ -408,5 +415,6 @@ if (isMain) {
       process.env.MAVO_ORCHESTRATOR_BUNDLE_PUBKEY ??= `${out}.pub.pem`;
     }
   }
+  hostStarted = true;
   await import(pathToFileURL(path.join(outDir, "shell", "main.js")).href);
 }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // @ts-expect-error plain JavaScript without declarations, so that `npm start` needs no loader
-import { buildFolderProblem, bundleInputsDigest, bundleStampFile, isBundleCurrent, bootTime, isFresh, parentOf, routerBundle, runStep, takeBuildLock, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
+import { buildFolderProblem, bundleInputsDigest, bundleStampFile, endOnRunnerGone, isBundleCurrent, bootTime, isFresh, parentOf, routerBundle, runStep, takeBuildLock, takeStartLock, watchRunner, writeBundleStamp } from "./start.mjs";
 
 let base: string;
 let out: string;
@@ -362,6 +362,19 @@ describe("npm start's watch on npm", () => {
     again.set(300, 1);
     vi.advanceTimersByTime(5000);
     expect(stopped.gone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the build or the router's training, before any host", false, "[Brindlow] npm start has ended, so the start stops before the host runs.\n"],
+    ["the host", true, "[Brindlow] npm start has ended, so the host quits.\n"],
+  ])("on npm's end during %s, says what stops, then ends, also without a terminal", (_case, started, line) => {
+    const written: string[] = [];
+    const end = vi.fn();
+    endOnRunnerGone({ started, write: (text: string) => { written.push(text); }, end });
+    expect(written).toEqual([line]);
+    expect(end).toHaveBeenCalledTimes(1);
+    endOnRunnerGone({ started, write: () => { throw new Error("EPIPE"); }, end });
+    expect(end).toHaveBeenCalledTimes(2);
   });
 
   it("reads a process's parent and when the system started from the system", () => {

@@ -53,8 +53,8 @@ export interface WorkspaceServerSlot {
   start(context: HostContext): Promise<boolean>;
   /** Shutdown message, kill, give up; one shared promise per handle. */
   stop(handle: WorkspaceServerHandle): Promise<void>;
-  /** Waits for something to answer on "localhost" at `port` (the development address). */
-  waitForServer(port: number, timeoutMs: number): Promise<void>;
+  /** Waits for something to answer on "localhost" at `port` (the development address), in its scheme. */
+  waitForServer(port: number, timeoutMs: number, scheme?: "http" | "https"): Promise<void>;
 }
 
 export type { DeepLink } from "./deepLinks.ts";

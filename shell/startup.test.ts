@@ -373,23 +373,26 @@ describe("the workspace server step", () => {
   });
 
   it.each([
-    ["http://localhost:3000", 3000],
-    ["http://localhost", 80],
+    ["http://localhost:3000", 3000, "http"],
+    ["http://localhost", 80, "http"],
+    ["https://localhost", 443, "https"],
+    ["https://localhost:443/", 443, "https"],
+    ["https://localhost:8443", 8443, "https"],
     // An "@" in the path names no user.
-    ["http://localhost:3000/@mavo", 3000],
-  ])("with the development address %s clears the caches and waits on port %i, ignoring a failed wait", async (devUrl, port) => {
-    const waits: [number, number][] = [];
+    ["http://localhost:3000/@mavo", 3000, "http"],
+  ])("with the development address %s clears the caches and waits on port %i in %s, ignoring a failed wait", async (devUrl, port, scheme) => {
+    const waits: [number, number, string | undefined][] = [];
     let started = 0;
     const t = await start({
       env: { BRINDLOW_DEV_URL: devUrl, MAVO_ENVIRONMENT: "local" },
       server: {
         start: async () => { started += 1; return true; },
-        waitForServer: async (p, ms) => { waits.push([p, ms]); throw new Error("timed out"); },
+        waitForServer: async (p, ms, how) => { waits.push([p, ms, how]); throw new Error("timed out"); },
       },
     });
     expect(await t.ready()).toBe("complete");
     expect(t.driver.sessionRecord()).toEqual({ cache: 1, storage: [{ storages: ["serviceworkers", "cachestorage"] }] });
-    expect(waits).toEqual([[port, 30_000]]);
+    expect(waits).toEqual([[port, 30_000, scheme]]);
     expect(started).toBe(0);
   });
 

@@ -273,12 +273,14 @@ async function waitForDevelopmentServer(context: HostContext, slot: WorkspaceSer
   if (url.username !== "" || url.password !== "") throw new HostError(DEV_URL_WITH_CREDENTIALS, "INVALID_DEV_URL");
   // App paths are joined to it: after a query or fragment they would name no page, and every window would show its root.
   if (webUrl(devUrl) === null || /[?#]/.test(devUrl)) throw new HostError(`BRINDLOW_DEV_URL is not a valid address: ${devUrl}`, "INVALID_DEV_URL");
-  const port = url.port === "" ? 80 : Number(url.port);
+  // An https address without a port is served on 443, and answers only in TLS.
+  const secure = url.protocol === "https:";
+  const port = url.port !== "" ? Number(url.port) : secure ? 443 : 80;
   const session = context.platform.sessions.defaultSession;
   try { await session.clearCache(); } catch { /* ignored */ }
   try { await session.clearStorageData({ storages: ["serviceworkers", "cachestorage"] }); } catch { /* ignored */ }
   if (!slot) return;
-  try { await slot.waitForServer(port, DEV_SERVER_WAIT_MS); } catch { /* the pages show their own error */ }
+  try { await slot.waitForServer(port, DEV_SERVER_WAIT_MS, secure ? "https" : "http"); } catch { /* the pages show their own error */ }
 }
 
 async function openStartupDeepLink(context: HostContext): Promise<void> {

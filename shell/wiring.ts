@@ -1,5 +1,6 @@
 // The one place where the services, hooks and the workspace server are plugged into the
 // composition root. A subsystem joins the host by adding its factory or hook here.
+import https from "node:https";
 import { createActionApprovals } from "../agent-tools/approvals/actionApprovals.ts";
 import { createBackgroundAgents } from "../agent-tools/background/backgroundAgents.ts";
 import { watchForegroundJobs } from "../agent-tools/background/fileJobResults.ts";
@@ -312,7 +313,7 @@ export function createHostWiring(options: WiringOptions): HostWiring {
       hostDir: context.config.hostDir,
     }),
     stop: (handle) => stopWorkspaceServer(handle),
-    waitForServer: (port, timeoutMs) => waitForServer(port, { timeoutMs }),
+    waitForServer: (port, timeoutMs, scheme) => waitForServer(port, { timeoutMs, ...(scheme === "https" ? { get: https.get } : {}) }),
   };
 
   return { factories, hooks, workspaceServer, bridgeScript: PAGE_BRIDGE_SCRIPT };

@@ -788,7 +788,12 @@ async function showGrants() {
       if (folders.includes(chosen)) list.value = chosen;
     }
     // With nothing granted the list, the field and the button lead nowhere: off the keys' path too.
-    for (const id of ["grants", "folder-query", "folder-search", "folder-revoke"]) $(id).disabled = folders.length === 0;
+    const controls = ["grants", "folder-query", "folder-search", "folder-revoke"].map((id) => $(id));
+    const focusLost = folders.length === 0 && controls.includes(document.activeElement);
+    for (const control of controls) control.disabled = folders.length === 0;
+    // A control turned off under the keys (Revoke of the last folder) drops the focus to the page's
+    // start: it goes to the line that says what became of the folder.
+    if (focusLost) { $("folder-status").tabIndex = -1; $("folder-status").focus(); }
     // The files found in a folder whose grant was revoked are no longer the person's to reach.
     if (searchedRoot !== null && !folders.includes(searchedRoot)) {
       searchedRoot = null;

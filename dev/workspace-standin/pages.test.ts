@@ -1518,11 +1518,14 @@ describe("the workspace stand-in's pages", () => {
     (home.doc.getElementById("folders") as HTMLFormElement).requestSubmit();
     await vi.waitFor(() => expect(home.doc.querySelectorAll("#folder-results li")).toHaveLength(1));
     if (elsewhere) grants = elsewhere;
+    home.doc.getElementById("folder-revoke")!.focus();
     home.doc.getElementById("folder-revoke")!.click();
     await vi.waitFor(() => expect(home.text("folder-status")).toBe(status));
     expect(home.calls.filter(([name]) => name === "desktopFsRevoke")).toEqual([["desktopFsRevoke", "/home/alex/Projects"]]);
     expect([[...home.doc.querySelectorAll<HTMLOptionElement>("#grants option")].map((option) => option.value), home.doc.querySelectorAll("#folder-results li").length]).toEqual([options, listed]);
     expect((home.doc.getElementById("folder-revoke") as HTMLButtonElement).disabled).toBe(options.length === 0);
+    // Turned off under the keys, Revoke hands the focus to the line that says what became of the folder.
+    expect(home.doc.activeElement?.id).toBe(options.length === 0 ? "folder-status" : "folder-revoke");
     home.window.close();
   });
 
