@@ -19,11 +19,14 @@ export const ROUTING_HEAP_FLAGS: readonly string[] = ["--max-old-space-size=512"
 /**
  * Engine flags the snapshot is made and started with (it starts only under the flags it was
  * made with): a young generation that holds the whole start-up, so no collection runs before
- * "ready"; and patterns compiled to machine code on their first run, so the warm-up routes
+ * "ready"; room in the old generation for the ~20 MB the start keeps, since under the default
+ * limit the first young collection after "ready" (which moves the start's survivors there) found
+ * less room left than the young generation holds and began a full one, 3-8 ms of pauses over the
+ * first routes; and patterns compiled to machine code on their first run, so the warm-up routes
  * leave them compiled (by default the second run compiles them, which for the router's longer
  * patterns was a real request's, ~1.5 ms).
  */
-export const SNAPSHOT_FLAGS: readonly string[] = [...ROUTING_HEAP_FLAGS, "--min-semi-space-size=16", "--no-regexp-tier-up"];
+export const SNAPSHOT_FLAGS: readonly string[] = [...ROUTING_HEAP_FLAGS, "--min-semi-space-size=16", "--initial-old-space-size=64", "--no-regexp-tier-up"];
 
 export interface Runtime {
   version: string;
