@@ -28,7 +28,10 @@ interface Book {
   open(): Book;
 }
 
-function book(options: { folder?: string; manual?: ManualTimers; account?: { current: string | null }; skew?: { ms: number }; fs?: SyncFileSystem } = {}): Book {
+function book(options: {
+  folder?: string; manual?: ManualTimers; account?: { current: string | null }; skew?: { ms: number }; fs?: SyncFileSystem;
+  onSwitch?: (release: (id: unknown) => unknown) => void;
+} = {}): Book {
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), "reminders-"));
   if (!options.folder) folders.push(folder);
   const manual = options.manual ?? createManualTimers(START);
@@ -43,6 +46,7 @@ function book(options: { folder?: string; manual?: ManualTimers; account?: { cur
     timers: manual.timers,
     account: () => account.current,
     onDue: (reminder) => { fired.push(reminder); },
+    ...(options.onSwitch ? { onSwitch: options.onSwitch } : {}),
     log: (line) => logs.push(line),
     randomBytes: () => new Uint8Array([0xab, 0xcd]),
   });
@@ -134,6 +138,24 @@ describe("firing", () => {
     expect(b.fired.map((r) => r.text)).toEqual(["water the plants"]);
     b.reminders.sync();
     expect(b.fired).toHaveLength(1);
+  });
+
+  it("hands another account signed in straight after the last a release of the last one's reminders, and only then", () => {
+    const switches: string[] = [];
+    let handBack = "";
+    const account = { current: "ada@example.com" as string | null };
+    const b = book({ account, onSwitch: (release) => { switches.push(String(account.current)); if (handBack) release(handBack); } });
+    const { reminder } = b.reminders.add({ text: "call the bank", dueAt: START + MIN }) as { reminder: Reminder };
+    b.reminders.sync();
+    b.manual.advance(MIN);
+    expect(b.fired.map((r) => r.text)).toEqual(["call the bank"]);
+    handBack = reminder.id;
+    for (const next of ["ada@example.com", null, "ada@example.com", "bob@example.com"]) { account.current = next; b.reminders.sync(); }
+    expect(switches).toEqual(["bob@example.com"]);
+    expect(b.reminders.list()).toEqual([]);
+    account.current = "ada@example.com";
+    b.reminders.sync();
+    expect(b.fired.map((r) => r.text)).toEqual(["call the bank", "call the bank"]);
   });
 
   it("fires a snoozed reminder again, and counts an overdue unfired one as soon", () => {

@@ -46,6 +46,11 @@ export interface MavoRemindersOptions {
   /** The signed-in account's key text, or null. */
   account?: () => string | null | undefined;
   onDue?: (reminder: Reminder) => unknown;
+  /**
+   * At a sync that finds another account signed in straight after the last (no sign-out between),
+   * before the new one's fire: `release` hands a reminder of the last account back to waiting.
+   */
+  onSwitch?: (release: (id: unknown) => Result) => void;
   log?: (line: string) => void;
   randomBytes?: (size: number) => Uint8Array;
 }
@@ -327,6 +332,16 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     return ok();
   }
 
+  function releaseIn(key: string | null, id: unknown): Result {
+    const reminder = key ? listOf(key).find((entry) => entry.id === id) : undefined;
+    if (!key || !reminder) return fail(REMINDER_TEXTS.unknown);
+    if (!reminder.firedAt) return ok();
+    reminder.firedAt = 0;
+    setList(key, listOf(key));
+    if (!stopped) arm();
+    return ok();
+  }
+
   return {
     list() {
       const key = currentKey();
@@ -371,16 +386,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       arm();
       return ok();
     },
-    release(id) {
-      const key = currentKey();
-      const reminder = key ? listOf(key).find((entry) => entry.id === id) : undefined;
-      if (!key || !reminder) return fail(REMINDER_TEXTS.unknown);
-      if (!reminder.firedAt) return ok();
-      reminder.firedAt = 0;
-      setList(key, listOf(key));
-      if (!stopped) arm();
-      return ok();
-    },
+    release: (id) => releaseIn(currentKey(), id),
     soon(ms) {
       const key = currentKey();
       if (!key) return false;
@@ -395,7 +401,13 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       // Not once stopped: nothing would show what fires, yet it would count as fired.
       if (synced && key === lastKey && !(key && !stopped && dueNow(key))) return;
       synced = true;
+      const last = lastKey;
       lastKey = key;
+      // What the last account's moments still show or hold is theirs: a sign-out clears it, and
+      // another account coming straight after must not be shown it either.
+      if (last && key && last !== key) {
+        try { options.onSwitch?.((id) => releaseIn(last, id)); } catch (error) { log(`[reminders] account switch: ${errorMessage(error)}`); }
+      }
       fire();
     },
     start() { stopped = false; fire(); },

@@ -178,6 +178,21 @@ describe("Mavo's moments in the host on Linux", () => {
     await vi.waitFor(() => expect(moments.engine.showing).toMatchObject({ kind: "REMIND-01", text: "Reminder: \u2068call the bank.\u2069" }));
   });
 
+  it("shows another account signed in straight after the first nothing of the first's reminder, and shows it to the first again", async () => {
+    const { t, moments, main } = await dueBehindLock();
+    t.services.workspace!.identify("bob@example.com");
+    t.desktop(main.page).setAuthState(true);
+    await settle();
+    expect(moments.engine.queued).toEqual([]);
+    moments.engine.unlock();
+    await settle();
+    expect(moments.engine.showing).toBeNull();
+    t.services.workspace!.identify("ada@example.com");
+    t.desktop(main.page).setAuthState(true);
+    await settle();
+    await vi.waitFor(() => expect(moments.engine.showing).toMatchObject({ kind: "REMIND-01", text: "Reminder: \u2068call the bank.\u2069" }));
+  });
+
   it.each([
     ["en-US", true],
     ["de-DE", false],

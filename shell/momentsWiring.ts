@@ -52,6 +52,14 @@ export function setupMavoMoments(context: HostContext): HostMoments {
   if (existing?.engine) return existing;
   const dock = () => context.services.dock as DockCalls | undefined;
   let engine: MavoMoments | null = null;
+  /** The reminders whose moments still wait go back to waiting, so they fire when their account is next in. */
+  const handBack = (release: (id: unknown) => unknown) => {
+    for (const moment of engine?.queued ?? []) {
+      const id = moment.kind === "REMIND-01" ? moment.meta.reminderId : undefined;
+      if (typeof id !== "string") continue;
+      try { release(id); } catch { /* the others still go back */ }
+    }
+  };
   let record: HostMoments | null = null;
 
   // Steps 1 and 2: the quiet check, told the site the frontmost browser shows.
@@ -116,6 +124,10 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     timers: context.timers,
     account: () => (context.state.signedIn ? context.services.workspace?.accountKey() ?? null : null),
     onDue: (reminder) => engine?.reminderDue(reminder),
+    onSwitch: (release) => {
+      handBack(release);
+      engine?.clearAccount();
+    },
     log: (line) => context.companionLog(line),
   });
 
@@ -172,13 +184,7 @@ export function setupMavoMoments(context: HostContext): HostMoments {
     momentsBlocked: () => momentsBlocked(context, record),
     momentsCanSpeak: () => momentsCanSpeak(context, record),
     cardBounds: () => card,
-    handBackReminders: () => {
-      for (const moment of engine?.queued ?? []) {
-        const id = moment.kind === "REMIND-01" ? moment.meta.reminderId : undefined;
-        if (typeof id !== "string") continue;
-        try { reminders.release(id); } catch { /* the others still go back */ }
-      }
-    },
+    handBackReminders: () => handBack((id) => reminders.release(id)),
   };
 
   // Step 6: start, sync, and keep the reminders and the agents' account in step without keeping the app alive.
