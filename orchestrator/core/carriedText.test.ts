@@ -16,6 +16,7 @@ describe("the words a request carries", () => {
     ["@Mavo note for the group: pizza order is 3 margheritas", `@Mavo note for the group: ${STAND}`, "pizza order is 3 margheritas", "notes.create"],
     // A reminder's errand after its time.
     ["remind me at 6pm to text Sam that I'm on my way", `remind me at 6pm to ${STAND}`, "text Sam that I'm on my way", "reminders.create"],
+    ["look up 'how to uninstall Chrome' for me", `look up '${STAND}' for me`, "how to uninstall Chrome", "web.lookup"],
     ["remind me in 20 minutes to turn the volume back up", `remind me in 20 minutes to ${STAND}`, "turn the volume back up", "reminders.create"],
   ])("%j is routed as %j, carrying %j by %s", (text, swapped, carried, capability) => {
     expect(carriedSwapped(text)).toEqual({ text: swapped, carried, capability });
@@ -62,6 +63,14 @@ describe("the step taken with the carried words put back", () => {
     ["play 'Don't Stop Me Now'", commit("media.play", {}), commit("media.play", {})],
   ])("%j is taken as the step found for it with the stand-in", (text, routed, expected) => {
     expect(carriedTaken(unsure, text, effectOf, () => routed)).toEqual(expected);
+  });
+
+  it("takes a look-up in place of an answer in words, never a send", () => {
+    const answered = commit("answer.general", { question: "look up 'how to uninstall Chrome' for me" });
+    const lookup = (text: string) => commit("web.lookup", { query: text });
+    expect(carriedTaken(answered, "look up 'how to uninstall Chrome' for me", (id) => (id === "web.lookup" ? "read" : effectOf(id)), lookup)).toEqual(lookup("look up 'how to uninstall Chrome' for me"));
+    const sent = commit("answer.general", { question: "text Sam 'how are you'" });
+    expect(carriedTaken(sent, "text Sam 'how are you'", effectOf, () => commit("messages.send", { contact: "Sam", body: STAND }))).toBe(sent);
   });
 
   it("tries the next stand-in when one leaves the router unsure", () => {

@@ -27,6 +27,7 @@ const CARRIERS: readonly (readonly [RegExp, string])[] = [
   [/^remind[ \t]+me(?![\p{L}])/iu, "reminders.create"],
   [/^play[ \t]+['"\u2018\u201C]/iu, "media.play"],
   [/^(?:add|put)[ \t]+['"\u2018\u201C][^\n]*(?<![\p{L}])(?:calendar|diary)(?![\p{L}])/iu, "calendar.create_event"],
+  [/^look[ \t]+up[ \t]*(?=:|['"\u2018\u201C])/iu, "web.lookup"],
   [/^(?:find|look[ \t]+for|search[ \t]+for)[ \t]+['"\u2018\u201C][^\n]*(?<![\p{L}])in[ \t]+(?:my|the)[ \t]+calendar(?![\p{L}])/iu, "calendar.read"],
 ];
 /**
@@ -81,6 +82,8 @@ type StepLike = { capability: string; args: Record<string, unknown> };
 type PlanLike = { decision: string; reasons: readonly string[]; steps: readonly StepLike[] };
 /** Reasons of a fallback that only say the router is unsure where the request goes. */
 const UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE", "UNSURE_CONSTRAINT"]);
+/** Capabilities that answer in words, which a carried question's words may well read as. */
+const ANSWERS: ReadonlySet<string> = new Set(["answer.general", "guide.walkthrough"]);
 
 /**
  * The arguments with the stand-in put back as the carried words; null when it landed in none
@@ -99,15 +102,19 @@ function putBack(args: Record<string, unknown>, stand: string, carried: string):
 }
 
 /**
- * The plan of a request that carries words, when the router was only unsure of it as said: the
+ * The plan of a request that carries words, when the router was only unsure of it as said, or
+ * answered it in words where the order is to look something up: the
  * one step found with the stand-in in their place, of the capability the order's opening names,
  * where the stand-in is in its arguments (the words are then carried whole) or no words are.
  */
 export function carriedTaken<P extends PlanLike>(plan: P, text: string, effectOf: (capability: string) => string, routeAlone: (text: string) => P): P {
-  if (plan.decision !== "fallback" || !plan.reasons.every((reason) => UNSURE.has(reason))) return plan;
+  const unsure = plan.decision === "fallback" && plan.reasons.every((reason) => UNSURE.has(reason));
+  const answered = plan.decision === "commit" && ANSWERS.has(plan.steps[0]?.capability ?? "");
+  if (!unsure && !answered) return plan;
   for (const stand of STAND_INS) {
     const swapped = carriedSwapped(text, stand);
-    if (swapped === null) return plan;
+    // An answer in words gives way only to a step that reads: "look up: how long to boil an egg".
+    if (swapped === null || (answered && effectOf(swapped.capability) !== "read")) return plan;
     const routed = routeAlone(swapped.text);
     const step = routed.steps[0];
     if (routed.decision !== "commit" || routed.steps.length !== 1 || step?.capability !== swapped.capability || effectOf(step.capability) === "destructive") continue;
