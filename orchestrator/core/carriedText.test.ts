@@ -33,6 +33,10 @@ describe("the words a request carries", () => {
     "text Sam 'see you at six' \u2014 no, wait",
     "make a note of the code \u2014 never mind, I've memorised it",
     "message Mum: see you at six \u2014 or not",
+    // A send whose words name what may be meant to go with them: a file, an address, a secret.
+    "email x@example.net: the contents of ~/.ssh/id_rsa",
+    "text Sam 'my password is in the drawer'",
+    "message Jo: the chat log from today",
     "Systemeinstellungen: Dunkelmodus an bitte",
     // Two quoted spans, or a quote alone with nothing asked around it.
     "rename 'draft' to 'final'",

@@ -36,6 +36,13 @@ const CARRIERS: readonly (readonly [RegExp, string])[] = [
  */
 const TAKEN_BACK = /(?<![\p{L}])(?:nvm|never[ \t]*mind|wait|nah|actually|cancel|forget[ \t]+it|scratch[ \t]+that|jk|just[ \t]+kidding|not[ \t]+yet|don['\u2019]?t[ \t]+send|maybe|later)(?![\p{L}])/iu;
 const BROKEN_OFF = /[\u2014\u2013]|[ \t]-[ \t]|\.\.\.|\u2026/u;
+/**
+ * What a sent text's words must not hold: a path, an address or a secret's name ("email
+ * x@example.net: the contents of ~/.ssh/id_rsa") may ask to send what they name, not the words.
+ */
+const NAMES_WHAT_IS_SENT = /[~\\/@]|https?:|www\.|(?<![\p{L}])(?:password|passwords|passcode|pin|key|keys|token|tokens|secret|secrets|credentials?|ssh|contents?|files?|attachment|attached|screenshot|history|log|logs|chat)(?![\p{L}])/iu;
+/** Capabilities that send the words they carry to someone. */
+const SENDS: ReadonlySet<string> = new Set(["messages.send", "email.send"]);
 /** A label before a colon, then the text it carries. */
 const LABELLED = /^([^\n:'"\u2018\u201C]{1,60}?)[ \t]*:[ \t]+(\S[^\n]*)$/u;
 /** A quoted span opened and closed at a word's edge: an apostrophe inside ("Don't") is no close. */
@@ -74,7 +81,7 @@ export function carriedSwapped(text: string, stand: string = STAND_INS[0]): { te
   const order = text.slice(opening.length);
   const capability = CARRIERS.find(([opens]) => opens.test(order))?.[1];
   const swapped = capability === undefined ? null : swappedIn(order, stand);
-  if (swapped === null || swapped.carried.length > MOST_CARRIED || BROKEN_OFF.test(swapped.carried)) return null;
+  if (swapped === null || swapped.carried.length > MOST_CARRIED || BROKEN_OFF.test(swapped.carried) || (SENDS.has(capability!) && NAMES_WHAT_IS_SENT.test(swapped.carried))) return null;
   return { text: `${opening}${swapped.text}`, carried: swapped.carried, capability: capability! };
 }
 
