@@ -6,6 +6,7 @@
 import { FALLBACK_SURFACE, type Decision } from "./decide.ts";
 // The router takes the words a request carries through here, beside the framed ones.
 export { carriedTaken } from "./carriedText.ts";
+export { backgroundHanded } from "./backgroundAsked.ts";
 
 /** What a label before a colon names when the rest is a line to read, say or print, not to do. */
 const TEXT_KINDS = new Set([

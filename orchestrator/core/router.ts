@@ -39,7 +39,7 @@ import { unfamiliarInput } from "./unfamiliarInput.ts";
 import { heldOrder } from "./heldOrderRules.ts";
 import { askedByLook } from "./lookRules.ts";
 import { heldWhereAimed } from "./aimedRules.ts";
-import { carriedTaken, heldAsFramed } from "./framedRules.ts";
+import { backgroundHanded, carriedTaken, heldAsFramed } from "./framedRules.ts";
 import { endsOnly, opensWithEnding } from "./endingRules.ts";
 import { restatedTaken, restatedRequest } from "./endStates.ts";
 import { withWhileKept } from "./durationRules.ts";
@@ -757,7 +757,7 @@ export class Router {
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type) && !noteHoldsBackAnother(envelope.text);
         if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
-      if (!this.#nested) plan = heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(withMessageParts(withCommandAsWritten(carriedTaken(plan, envelope.text, (id) => registry.effectClass(id) ?? "destructive", (text) => this.#routedAlone({ ...envelope, text })), envelope.text), envelope.text, values), envelope), envelope), envelope, () => catalogFrom(frozen).filter((entry) => entry.kind === "app")), tokens, envelope, (id) => registry.effectClass(id) ?? "destructive");
+      if (!this.#nested) plan = heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(withMessageParts(withCommandAsWritten(backgroundHanded(carriedTaken(plan, envelope.text, (id) => registry.effectClass(id) ?? "destructive", (text) => this.#routedAlone({ ...envelope, text })), envelope.text, (id) => registry.effectClass(id) ?? "destructive", (text) => this.#routedAlone({ ...envelope, text })), envelope.text), envelope.text, values), envelope), envelope), envelope, () => catalogFrom(frozen).filter((entry) => entry.kind === "app")), tokens, envelope, (id) => registry.effectClass(id) ?? "destructive");
       if (!this.#nested) plan = heldAsFramed(plan, envelope, { effectOf: (id) => registry.effectClass(id) ?? "destructive", kindOf: (id) => registry.capabilities.get(id)?.kind, routeAlone: (text) => this.#routedAlone({ ...envelope, text }) });
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
