@@ -73,7 +73,7 @@ const MONTH_ORDINAL = new RegExp(`(?<![a-z0-9])(?:(?:the\\s+)?${ORDINAL}\\s+of\\
 /** "2027-01-15": a calendar date as machines write it. */
 const ISO_DATE = /(?<![\w.:/\\-])(\d{4})-(\d{2})-(\d{2})(?![\w:/\\-]|\.\w)/g;
 /** "on the 12th", "on the twenty-first": the next such day of a month. */
-const DAY_OF_MONTH = new RegExp(`(?<![a-z0-9])(?:on\\s+the\\s+(?:(\\d{1,2})(?:st|nd|rd|th)|${ORDINAL})|for\\s+the\\s+(\\d{1,2})(?:st|nd|rd|th))(?=\\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))`, "g");
+const DAY_OF_MONTH = new RegExp(`(?<![a-z0-9])on\\s+the\\s+(?:(\\d{1,2})(?:st|nd|rd|th)|${ORDINAL})(?=\\s*(?:$|[,.;!?]|(?:at|to|and|for|please|so|then|or|by|before|after|around|from|until|this|next|i|we)(?![a-z])))`, "g");
 /** "the day after tomorrow", "the day before yesterday": a day word moved by one. */
 const DAY_NEXT_TO = new RegExp(`(?<![a-z0-9])(?:the\\s+)?((?:day\\s+(?:after|before)\\s+(?:the\\s+)?){1,3})(${Object.keys(DAY_WORDS).join("|")})(?![a-z0-9])`, "g");
 const DOMAIN_ENDINGS = ["com", "org", "net", "io", "co", "ai", "app", "dev", "edu", "gov", "uk", "us", "ca", "de", "fr", "in", "au", "me", "tv", "info", "biz", "xyz"];
@@ -442,11 +442,10 @@ export function recognizeValues(text: string, now: number = Date.now()): ValueRe
     if (month < 0 || month > 11) return;
     monthDay(m.index, m.index + m[0].length, month, date, m[3] === undefined ? undefined : Number(m[3]));
   });
-  // "For the 8th" in figures only: "for the first" is seldom a day.
-  if (lower.includes("on the") || lower.includes("for the")) each(DAY_OF_MONTH, lower, (m) => {
+  if (lower.includes("on the")) each(DAY_OF_MONTH, lower, (m) => {
     // In words, "twenty" or "thirty" goes only before a first to a ninth: "twenty-first".
     if (m[2] !== undefined && ORDINALS[m[3]] > 9) return;
-    const date = (m[1] ?? m[4]) !== undefined ? Number(m[1] ?? m[4]) : ORDINALS[m[3]] + (m[2] === undefined ? 0 : TENS[m[2]]);
+    const date = m[1] !== undefined ? Number(m[1]) : ORDINALS[m[3]] + (m[2] === undefined ? 0 : TENS[m[2]]);
     // The first month from this one that has the day: "the 31st" said on 1 February is in March.
     const at = [0, 1, 2, 3].map((ahead) => new Date(today.getFullYear(), today.getMonth() + ahead, date, 12, 0, 0))
       .find((next) => next.getDate() === date && daysTo(next) >= 0);
