@@ -37,12 +37,6 @@ describe("EntityLinker", () => {
     ["my music one", [["app:com.apple.Music", "music", 0.5]]],
     ["close the music window", [["app:com.apple.Music", "music", 0.5]]],
     ["keep the music open", [["app:com.apple.Music", "music", 1]]],
-    // An app brought forward, its window too; not one said to have been put there.
-    ["bring notes to the front", [["app:com.apple.Notes", "notes", 1]]],
-    ["bring the window of music in front", [["app:com.apple.Music", "music", 1]]],
-    ["bring the music window to the front", [["app:com.apple.Music", "music", 1]]],
-    ["you put music in front", [["app:com.apple.Music", "music", 0.5]]],
-    ["bring my notes home", [["app:com.apple.Notes", "notes", 0.5]]],
     // No capability here closes an app: a cue for one must not come from a closing request's words.
     ["quit my notes", [["app:com.apple.Notes", "notes", 0.5]]],
     ["close my notes window", [["app:com.apple.Notes", "notes", 0.5]]],

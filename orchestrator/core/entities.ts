@@ -214,7 +214,7 @@ export class EntityLinker {
         // as the flag of the shell's command to open an app does ("open -a preview").
         const cueAt = arrowBefore(words, start);
         const cued = !closedBefore(normal, cueAt)
-          && ((cueAt > 0 && CUES.has(normal[cueAt - 1])) || before(normal, cueAt, REACHING_CUES) || reachedOverSpeech(words, normal, cueAt) || firedUp(normal, cueAt) || NAMED_AS_APP.has(normal[start + length] ?? "") || broughtForward(normal, start, start + length)
+          && ((cueAt > 0 && CUES.has(normal[cueAt - 1])) || before(normal, cueAt, REACHING_CUES) || reachedOverSpeech(words, normal, cueAt) || firedUp(normal, cueAt) || NAMED_AS_APP.has(normal[start + length] ?? "")
             || (THING.has(normal[start + length] ?? "") && normal[start - 1] === "the"));
         const exact = this.#exact.get(span);
         if (exact !== undefined && exact.length > 0) {
@@ -263,15 +263,6 @@ function arrowBefore(words: readonly Word[], start: number): number {
 const ARROWS = new Set(["\u2192", "\u27F6", "\u27A1", "\u21D2", "->", "=>"]);
 
 /** "fire up word", "fire up my notes": said to start an app, a word or two before its name. */
-/**
- * Whether a name is brought forward: "bring teams to the front", "bring the window of slack in
- * front". Said of what was put there ("you put safari in front"), it may be the one not wanted.
- */
-function broughtForward(normal: readonly string[], start: number, end: number): boolean {
-  return normal.slice(Math.max(0, start - 4), start).includes("bring")
-    && /^(?:window[ ]+)?(?:to[ ]+the[ ]+front|to[ ]+front|in[ ]+front|forward|to[ ]+the[ ]+foreground|on[ ]+top)(?: |$)/u.test(normal.slice(end, end + 4).join(" "));
-}
-
 function firedUp(normal: readonly string[], start: number): boolean {
   const up = normal[start - 1] === "up" ? start - 1 : (normal[start - 1] === "the" || normal[start - 1] === "my") && normal[start - 2] === "up" ? start - 2 : -1;
   return up > 0 && normal[up - 1] === "fire";
