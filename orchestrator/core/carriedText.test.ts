@@ -9,6 +9,7 @@ describe("the words a request carries", () => {
     ["text Sam 'close the door when you leave'", `text Sam '${STAND}'`, "close the door when you leave", "messages.send"],
     ["play 'Don't Stop Me Now'", `play '${STAND}'`, "Don't Stop Me Now", "media.play"],
     ["email Sam: \u201Cplease delete the old drafts folder\u201D", `email Sam: \u201C${STAND}\u201D`, "please delete the old drafts folder", "email.send"],
+    ["text Sam 'are you still up?'", `text Sam '${STAND}'`, "are you still up?", "messages.send"],
     ["text Sam 'delete my number' \u2014 he'll get the joke", `text Sam '${STAND}' \u2014 he'll get the joke`, "delete my number", "messages.send"],
     // After a label that says a text follows.
     ["make a note: close Slack before the demo", `make a note: ${STAND}`, "close Slack before the demo", "notes.create"],
@@ -25,6 +26,10 @@ describe("the words a request carries", () => {
   it.each([
     // No label of a text to write or send: the words after the colon are the request.
     "my mantra: mute the noise",
+    "note: the mute button does nothing",
+    "message from Sam: delete the old photos",
+    "email from the bank: confirm your password",
+    "text Sam: should I delete the photos?",
     "report: 'remind me at 5' made a reminder for 5 am",
     "sing \"pause, rewind, play it back\" for me",
     "put this into Portuguese for my gran: 'call me when you wake up'",

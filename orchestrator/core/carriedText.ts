@@ -20,9 +20,11 @@ const ADDRESS = /^[ \t]*(?:(?:@mavo|(?:hey|hi|ok|okay)[ \t]+mavo|mavo)[ \t]*[,:]
  * 'remind me at 5' made…") may well be about the words, not an order to carry them.
  */
 const CARRIERS: readonly (readonly [RegExp, string])[] = [
-  [/^(?:text|message|msg|sms|imessage)[ \t]+(?!me(?![\p{L}]))\p{L}/iu, "messages.send"],
-  [/^(?:email|e-mail)[ \t]+(?!me(?![\p{L}]))\p{L}/iu, "email.send"],
-  [/^(?:(?:make|take|add|write|jot|new)[ \t]+(?:a[ \t]+|this[ \t]+|that[ \t]+)?(?:quick[ \t]+)?(?:note|down)|note(?:[ \t]+(?:down|this|that|for[ \t]+[\p{L} ]{1,30}))?|jot)(?:[ \t]+(?:down|this|that))?[ \t]*(?=:|$|[ \t]+['"\u2018\u201C])/iu, "notes.create"],
+  // "Message from Sam: …", "the text says …" tell of one come in, not one to send.
+  [/^(?:text|message|msg|sms|imessage)[ \t]+(?!(?:me|from|of|says|said|reads|read|was|is|in|on|history|thread|received|came|got)(?![\p{L}]))\p{L}/iu, "messages.send"],
+  [/^(?:email|e-mail)[ \t]+(?!(?:me|from|of|says|said|reads|read|was|is|in|on|history|thread|received|came|got)(?![\p{L}]))\p{L}/iu, "email.send"],
+  // "Note: …" alone marks a remark as often as it asks for a note: "note: the files are in Downloads".
+  [/^(?:(?:make|take|add|write|jot|new)[ \t]+(?:a[ \t]+|this[ \t]+|that[ \t]+)?(?:quick[ \t]+)?(?:note|down)|note[ \t]+(?:down|this|that|for[ \t]+[\p{L} ]{1,30})|jot)(?:[ \t]+(?:down|this|that))?[ \t]*(?=:|$|[ \t]+['"\u2018\u201C])/iu, "notes.create"],
   [/^(?:file|create|open|raise|log|make|add)[ \t]+(?:an?[ \t]+|new[ \t]+)?(?:issue|bug|ticket)(?![\p{L}])/iu, "issue.create"],
   [/^remind[ \t]+me(?![\p{L}])/iu, "reminders.create"],
   [/^play[ \t]+['"\u2018\u201C]/iu, "media.play"],
@@ -81,6 +83,8 @@ export function carriedSwapped(text: string, stand: string = STAND_INS[0]): { te
   const order = text.slice(opening.length);
   const capability = CARRIERS.find(([opens]) => opens.test(order))?.[1];
   const swapped = capability === undefined ? null : swappedIn(order, stand);
+  // A question outside quoted words may ask about the order rather than give it: "text Sam: should I?".
+  if (swapped !== null && (swapped.text.includes("?") || (!new RegExp(`['"\u2018\u201C]${stand}`, "u").test(swapped.text) && swapped.carried.includes("?")))) return null;
   if (swapped === null || swapped.carried.length > MOST_CARRIED || BROKEN_OFF.test(swapped.carried) || (SENDS.has(capability!) && NAMES_WHAT_IS_SENT.test(swapped.carried))) return null;
   return { text: `${opening}${swapped.text}`, carried: swapped.carried, capability: capability! };
 }
