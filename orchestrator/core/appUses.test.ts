@@ -32,6 +32,7 @@ describe("an app named by its use", () => {
     [MAC, "open the one with the yellow notepad icon", "open the Notes app"],
     [MAC, "open the Apple notes thing, the yellow one", "open the Notes app"],
     [MAC, "open the black box with the > in it", "open the Terminal app"],
+    [[["Music"], ["Spotify"]], "open the green music app", "open the Spotify app"],
     [WIN, "open the app with the big blue W", "open the Word app"],
     [WIN, "open the green X app", "open the Excel app"],
     [WIN, "open the purple T one for meetings", "open the Microsoft Teams app"],
@@ -63,6 +64,7 @@ describe("an app named by its use", () => {
     // An icon's look this computer has no app for, or a look said of something else.
     [WIN, "open the blue compass one"],
     [WIN, "open the yellow notepad one"],
+    [[["Music"]], "open the green music app"],
     [MAC, "open the blue window"],
     [MAC, "open the green box in the garden"],
     [MAC, "open the blue wine bottle"],

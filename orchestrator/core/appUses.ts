@@ -14,6 +14,7 @@ const USES: readonly (readonly [RegExp, readonly string[]])[] = [
   // An app named by the look of its icon: "the blue compass one", "the app with the big blue W".
   [/the[ \t]+(?:blue[ \t]+)?compass(?:[ \t]+(?:one|app|icon))?(?![\p{L}])/iu, ["safari"]],
   [/the[ \t]+(?:one|app)[ \t]+with[ \t]+the[ \t]+yellow[ \t]+note[ \t]?pad(?:[ \t]+icon)?(?![\p{L}])|the[ \t]+yellow[ \t]+note[ \t]?pad(?:[ \t]+(?:one|app|icon))?(?![\p{L}])|the[ \t]+apple[ \t]+notes[ \t]+(?:thing|app|one)(?![\p{L}])/iu, ["notes"]],
+  [/the[ \t]+green[ \t]+music[ \t]+(?:app|one|icon|thing)(?![\p{L}])/iu, ["spotify"]],
   [/the[ \t]+smiley(?:[ \t]+face)?(?:[ \t]+(?:one|app|icon))?(?![\p{L}])/iu, ["finder"]],
   [/the[ \t]+black[ \t]+(?:box|square)[ \t]+with[ \t]+(?:the|a)[ \t]+>[ \t]+(?:in|on)[ \t]+it(?![\p{L}])/iu, ["terminal"]],
   [/the[ \t]+(?:one|app)[ \t]+with[ \t]+the[ \t]+(?:big[ \t]+)?blue[ \t]+w(?![\p{L}])|the[ \t]+(?:big[ \t]+)?blue[ \t]+w[ \t]+(?:one|app)(?![\p{L}])/iu, ["word", "microsoft word"]],

@@ -160,4 +160,14 @@ describe("when the act's plan is taken", () => {
   ] as const)("a request said plainly as %s, in place of %j, by %j: %s", (kind, said, act, expected) => {
     expect(restatedTaken(said, act, effectClass, kind)).toBe(expected);
   });
+  // A step found for a look's other words ("the green music app" as Music) gives way to the app of that look; the same app stands.
+  const opens = (app: string) => ({ decision: "commit" as const, reasons: ["CLEAR_CAPABILITY"], steps: [{ capability: "app.open", args: { app } }] });
+  it.each([
+    ["look named", opens("app:com.apple.Music"), opens("app:com.spotify.client"), true],
+    ["look named", opens("app:com.spotify.client"), opens("app:com.spotify.client"), false],
+    ["named", opens("app:com.apple.Music"), opens("app:com.spotify.client"), false],
+    ["look named", ask, opens("app:com.spotify.client"), true],
+  ] as const)("an app said as %s, in place of %j, by %j: %s", (kind, said, act, expected) => {
+    expect(restatedTaken(said, act, effectClass, kind)).toBe(expected);
+  });
 });

@@ -11,6 +11,7 @@ import { oppositeRead, oppositeTaken } from "./oppositeActs.ts";
 import { registerRead } from "./registerForms.ts";
 
 export { oppositeHeld } from "./oppositeActs.ts";
+import { namedByLook } from "./lookRules.ts";
 
 /** Words that never open the thing put in a state: a person, "it", "there", an indefinite thing. */
 const NOT_THING: ReadonlySet<string> = new Set(["i", "me", "you", "we", "us", "they", "them", "he", "she", "it", "everyone", "everybody", "nobody", "there", "to", "a", "an", "some"]);
@@ -145,10 +146,10 @@ export function endStateSaid(said: string): string | null {
  * How a request was said plainly: as the act its end state asks for ("state"); without an aside
  * or the chat before it, whose words may have read as a second request ("parted", "parted aside"
  * for an aside between dashes, around which even a send is said plainly); with the one
- * app here made for the use it names ("named"); from another register ("shaped"), or with a tag
+ * app here made for the use it names ("named"), or with the known look of its icon ("look named"); from another register ("shaped"), or with a tag
  * question after it ("tagged"); as the act that undoes the one it names ("opposite").
  */
-export type Restated = "state" | "parted" | "parted aside" | "named" | "parted named" | "shaped" | "limited" | "tagged" | "opposite";
+export type Restated = "state" | "parted" | "parted aside" | "named" | "look named" | "parted named" | "shaped" | "limited" | "tagged" | "opposite";
 
 /** The request said plainly, or null when it is said plainly already. `installed` names this computer's apps. */
 export function restatedRequest(text: string, installed: () => readonly (readonly string[])[] = () => []): { text: string; kind: Restated } | null {
@@ -164,11 +165,11 @@ export function restatedRequest(text: string, installed: () => readonly (readonl
   const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text) ?? openedToRead(text) ?? orderAfterWhyNot(text);
   const named = appByUse(plain ?? text, installed);
   if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };
-  if (named !== null) return { text: named, kind: plain === null ? "named" : "parted named" };
+  if (named !== null) return { text: named, kind: plain !== null ? "parted named" : namedByLook(text) ? "look named" : "named" };
   return plain === null ? null : { text: plain, kind: "parted" };
 }
 
-type PlanLike = Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string }[] };
+type PlanLike = Pick<Decision, "decision" | "reasons"> & { steps: readonly { capability: string; args?: Record<string, unknown> }[] };
 /** Reasons of a fallback that only say the router is unsure where the request goes. */
 const UNSURE: ReadonlySet<string> = new Set(["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE", "UNSURE_CONSTRAINT"]);
 /** Capabilities that only answer in words: the words of a state are no question to them. */
@@ -199,9 +200,10 @@ export function restatedTaken(said: PlanLike, act: PlanLike, effectClass: (capab
   if (act.decision === "ask") return unplaced || said.decision === "ask";
   const step = act.steps[0]?.capability;
   if (act.decision !== "commit" || step === undefined || ANSWERS.has(step)) return false;
-  if (said.decision === "commit" && said.steps[0]?.capability === step) return false;
+  if (said.decision === "commit" && said.steps[0]?.capability === step && (kind !== "look named" || said.steps[0]?.args?.app === act.steps[0]?.args?.app)) return false;
   // A step already taken for an app named by its use stands: the words may well ask for that step.
-  if (kind.endsWith("named") && said.decision === "commit") return false;
+  // One taken for an app named by its look was found for the look's other words ("the green music app" as Music).
+  if (kind.endsWith("named") && kind !== "look named" && said.decision === "commit") return false;
   const effect = effectClass(step);
   // A send said around an aside between dashes is said plainly without it, in place of no step yet.
   // So is one only tagged with a question: "email Sam, would you: …" is the order word for word.

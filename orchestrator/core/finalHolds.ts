@@ -1,10 +1,12 @@
-// The last readings a routed plan passes, in order: a command kept as written, a message's parts,
-// then the holds of words still being said, lost things, a look, an order aimed elsewhere, an
-// opposite with no act, and a line framed as a text.
+// The last readings a routed plan passes, in order: words carried in an order, a task for the
+// background, a command kept as written, a message's parts, then the holds of words still being
+// said, lost things, a look, an order aimed elsewhere, an opposite with no act, and a line framed
+// as a text.
 import { heldWhereAimed } from "./aimedRules.ts";
 import type { Decision } from "./decide.ts";
 import type { Tokens } from "./encoder.ts";
-import { heldAsFramed, type FramedOptions } from "./framedRules.ts";
+import { backgroundHanded, carriedTaken, heldAsFramed } from "./framedRules.ts";
+import type { AppEntry } from "./knownLooks.ts";
 import { askedByLook } from "./lookRules.ts";
 import { lostThingsHeld } from "./lostThings.ts";
 import { withMessageParts } from "./messageParts.ts";
@@ -15,8 +17,17 @@ import { heldUnfinished } from "./unfinishedRules.ts";
 type Held = { decision: Decision["decision"]; steps: Decision["steps"]; question?: Decision["question"]; surface?: Decision["surface"]; reasons: string[]; confidence?: number };
 type Said = { readonly text: string; readonly modality: string; readonly final: boolean };
 
-export function heldAtLast<P extends Held>(plan: P, envelope: Said, tokens: Tokens, values: readonly { type: string; value: unknown }[], options: FramedOptions): P {
-  const read = withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values);
-  const held = oppositeHeld(heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(read, envelope), envelope), envelope), tokens, envelope, options.effectOf), envelope);
+export interface LastOptions<P> {
+  effectOf: (id: string) => string;
+  kindOf: (id: string) => string | undefined;
+  routeAlone: (text: string) => P;
+  /** This computer's apps, for a look of an icon the code knows. */
+  apps: () => readonly AppEntry[];
+}
+
+export function heldAtLast<P extends Held>(plan: P, envelope: Said, tokens: Tokens, values: readonly { type: string; value: unknown }[], options: LastOptions<P>): P {
+  const carried = backgroundHanded(carriedTaken(plan, envelope.text, options.effectOf, options.routeAlone), envelope.text, options.effectOf, options.routeAlone);
+  const read = withMessageParts(withCommandAsWritten(carried, envelope.text), envelope.text, values);
+  const held = oppositeHeld(heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(read, envelope), envelope), envelope, options.apps), tokens, envelope, options.effectOf), envelope);
   return heldAsFramed(held, envelope, options);
 }

@@ -4,6 +4,9 @@
 // kill you!' — the puppet bit"); and two things asked for at the counter in one breath ("can I get
 // some jazz and a reminder at 6pm"), which is two requests, not the one step found for either.
 import { FALLBACK_SURFACE, type Decision } from "./decide.ts";
+// The router takes the words a request carries through here, beside the framed ones.
+export { carriedTaken } from "./carriedText.ts";
+export { backgroundHanded } from "./backgroundAsked.ts";
 
 /** What a label before a colon names when the rest is a line to read, say or print, not to do. */
 const TEXT_KINDS = new Set([

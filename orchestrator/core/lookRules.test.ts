@@ -38,6 +38,24 @@ describe("apps named by the look of their icon", () => {
     expect(askedByLook(plan, { text, modality: "typed" })).toBe(plan);
   });
 
+  // This computer's apps, the first name of each its own.
+  const apps = () => [
+    { id: "app:com.apple.Music", names: ["Music", "music", "apple music"] },
+    { id: "app:com.spotify.client", names: ["Spotify", "spotify"] },
+    { id: "app:com.apple.Safari", names: ["Safari", "safari"] },
+  ];
+  it.each([
+    // The one app here with an icon of that known look is no guess.
+    ["open the green music app", "app:com.spotify.client", false],
+    ["open the blue compass one", "app:com.apple.Safari", false],
+    // Another app than the look's, or a look nobody knows.
+    ["open the green music app", "app:com.apple.Music", true],
+    ["open the blue compass one", "app:com.spotify.client", true],
+    ["open the red music app", "app:com.apple.Music", true],
+  ])("%j going to %s asks which app is meant: %s", (text, app, asks) => {
+    expect(askedByLook(commit({ app }), { text, modality: "typed" }, apps).decision).toBe(asks ? "ask" : "commit");
+  });
+
   it.each([
     ["open the green music", true],
     ["open the big blue", true],

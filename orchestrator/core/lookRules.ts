@@ -3,6 +3,7 @@
 // found for their other words ("music" is also the name of an app), and may well be another one:
 // the app is asked for, never guessed; while the look is still being said, nothing is asked yet.
 import { FALLBACK_SURFACE } from "./decide.ts";
+import { lookKnown, type AppEntry } from "./knownLooks.ts";
 
 /** Colours an icon is named by. */
 const COLOURS = new Set(["green", "blue", "red", "yellow", "purple", "orange", "pink", "black", "white", "grey", "gray", "violet", "teal", "brown"]);
@@ -54,15 +55,16 @@ type Planned = {
 
 /**
  * The plan of a request that names its app by the look of its icon: a step that would go to an
- * app found for those words asks which app is meant instead. Other plans stand.
+ * app found for those words asks which app is meant instead, unless it is the one app here with
+ * an icon of that known look (`apps` are this computer's). Other plans stand.
  */
-export function askedByLook<P extends Planned>(plan: P, envelope: { readonly text: string; readonly modality: string; readonly final?: boolean }): P {
+export function askedByLook<P extends Planned>(plan: P, envelope: { readonly text: string; readonly modality: string; readonly final?: boolean }, apps: () => readonly AppEntry[] = () => []): P {
   // "open the green music" still being said: the app's look is not finished.
   if (envelope.final === false && (plan.decision === "ask" || plan.decision === "commit") && lookBegun(envelope.text)) {
     const { question: _question, ...rest } = plan;
     return { ...rest, decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { ...(FALLBACK_SURFACE[envelope.modality] ?? FALLBACK_SURFACE.typed) } } as unknown as P;
   }
-  if (plan.decision !== "commit" || typeof plan.steps[0]?.args.app !== "string" || !namedByLook(envelope.text)) return plan;
+  if (plan.decision !== "commit" || typeof plan.steps[0]?.args.app !== "string" || !namedByLook(envelope.text) || lookKnown(plan, envelope.text, apps)) return plan;
   return {
     ...plan, decision: "ask", steps: [], question: { kind: "argument", argument: "app", options: [] },
     reasons: [...plan.reasons.filter((reason) => reason !== "COMMITTED"), "MISSING_ARGUMENT"],

@@ -754,7 +754,7 @@ export class Router {
         const noteCut = alone === orderBeforeNote(envelope.text) && writesOwnText(routed.steps, (id, name) => registry.capabilities.get(id)?.args[name]?.type) && !noteHoldsBackAnother(envelope.text);
         if (!noteCut && stepTakenAlone(routed, (id) => registry.effectClass(id), alone === questionAskedOnly(envelope.text), courteouslyWrapped(tokens, envelope.text, alone)) && routed[PLAN_ERROR] === undefined) plan = { ...routed, traceId, timingsUs: { ...timingsUs } };
       }
-      if (!this.#nested) plan = heldAtLast(plan, envelope, tokens, values, { effectOf: (id) => registry.effectClass(id) ?? "destructive", kindOf: (id) => registry.capabilities.get(id)?.kind, routeAlone: (text) => this.#routedAlone({ ...envelope, text }) });
+      if (!this.#nested) plan = heldAtLast(plan, envelope, tokens, values, { effectOf: (id) => registry.effectClass(id) ?? "destructive", kindOf: (id) => registry.capabilities.get(id)?.kind, routeAlone: (text) => this.#routedAlone({ ...envelope, text }), apps: () => catalogFrom(frozen).filter((entry) => entry.kind === "app") });
       if (decision.decision === "commit" && decision.steps.some((step) => step.capability.startsWith("knowledge."))) {
         plan.knowledge = decision.steps.filter((step) => step.capability.startsWith("knowledge.")).map((step) => step.capability);
       }
