@@ -5,6 +5,7 @@
 // or asked ("should Chrome be open?"), it is left as it stands.
 import type { Decision } from "./decide.ts";
 import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderAfterWhyNot, orderBeforeOpinion, orderBeforeReason, openedToRead, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
+import { amountSaidPlainly } from "./amountIdioms.ts";
 import { appByUse } from "./appUses.ts";
 import { askShaped } from "./askShapes.ts";
 import { oppositeRead, oppositeTaken } from "./oppositeActs.ts";
@@ -161,6 +162,9 @@ export function restatedRequest(text: string, installed: () => readonly (readonl
   if (shaped !== null) return { text: endStateSaid(shaped.text) ?? shaped.text, kind: shaped.shape };
   const register = registerRead(text, installed);
   if (register !== null) return { text: endStateSaid(register.text) ?? register.text, kind: register.register === "tagged" ? "tagged" : "shaped" };
+  // A level moved by an idiom of amount: "brightness a smidge lower".
+  const amount = amountSaidPlainly(text);
+  if (amount !== null) return { text: amount, kind: "shaped" };
   const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text) ?? openedToRead(text) ?? orderAfterWhyNot(text);
   const named = appByUse(plain ?? text, installed);
   if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };
