@@ -1,6 +1,6 @@
 // The last readings a routed plan passes, in order: a command kept as written, a message's parts,
 // then the holds of words still being said, lost things, a look, an order aimed elsewhere, an
-// opposite with no act, and a line framed as a text.
+// opposite with no act, a line framed as a text, and two things asked at once in another register.
 import { heldWhereAimed } from "./aimedRules.ts";
 import type { Decision } from "./decide.ts";
 import type { Tokens } from "./encoder.ts";
@@ -10,6 +10,7 @@ import { lostThingsHeld } from "./lostThings.ts";
 import { withMessageParts } from "./messageParts.ts";
 import { oppositeHeld } from "./oppositeActs.ts";
 import { withCommandAsWritten } from "./plainReading.ts";
+import { registerPairHeld } from "./registerPairs.ts";
 import { heldUnfinished } from "./unfinishedRules.ts";
 
 type Held = { decision: Decision["decision"]; steps: Decision["steps"]; question?: Decision["question"]; surface?: Decision["surface"]; reasons: string[]; confidence?: number };
@@ -18,5 +19,5 @@ type Said = { readonly text: string; readonly modality: string; readonly final: 
 export function heldAtLast<P extends Held>(plan: P, envelope: Said, tokens: Tokens, values: readonly { type: string; value: unknown }[], options: FramedOptions): P {
   const read = withMessageParts(withCommandAsWritten(plan, envelope.text), envelope.text, values);
   const held = oppositeHeld(heldWhereAimed(askedByLook(lostThingsHeld(heldUnfinished(read, envelope), envelope), envelope), tokens, envelope, options.effectOf), envelope);
-  return heldAsFramed(held, envelope, options);
+  return registerPairHeld(heldAsFramed(held, envelope, options), envelope, options.routeAlone);
 }
