@@ -9,6 +9,7 @@ import { amountSaidPlainly } from "./amountIdioms.ts";
 import { appByUse } from "./appUses.ts";
 import { askShaped } from "./askShapes.ts";
 import { oppositeRead, oppositeTaken } from "./oppositeActs.ts";
+import { settingsSpeltOut } from "./plainReading.ts";
 import { registerRead } from "./registerForms.ts";
 
 export { oppositeHeld } from "./oppositeActs.ts";
@@ -161,7 +162,10 @@ export function restatedRequest(text: string, installed: () => readonly (readonl
   const shaped = askShaped(text, installed);
   if (shaped !== null) return { text: endStateSaid(shaped.text) ?? shaped.text, kind: shaped.shape };
   const register = registerRead(text, installed);
-  if (register !== null) return { text: endStateSaid(register.text) ?? register.text, kind: register.register === "tagged" ? "tagged" : "shaped" };
+  // Its order is routed alone, where shorthand is not spelt out: it is spelt out here ("brightness to
+  // three quarters"), never in words after a colon or in quotes, which a message may carry as they are.
+  const spelt = /[:"'\u2018\u2019\u201C\u201D]/u.test(register?.text ?? ":") ? null : settingsSpeltOut(register!.text);
+  if (register !== null) return { text: endStateSaid(register.text) ?? spelt ?? register.text, kind: register.register === "tagged" ? "tagged" : "shaped" };
   // A level moved by an idiom of amount: "brightness a smidge lower".
   const amount = amountSaidPlainly(text);
   if (amount !== null) return { text: amount, kind: "shaped" };
