@@ -168,6 +168,8 @@ describe("a request said plainly in another register or by an idiom of amount", 
     ["brightness to three quarters, would you?", { text: "change the screen brightness to 75 percent", kind: "tagged" }],
     ["brightness a smidge lower", { text: "make the screen darker a bit", kind: "shaped" }],
     ["make the page a tad smaller", { text: "zoom out the page a bit", kind: "shaped" }],
+    ["Please preserve the current document by saving it.", { text: "save the current document", kind: "shaped" }],
+    ["I'll have a pause on the music", { text: "pause the music", kind: "shaped" }],
     ["how much is a smidge, in percent?", null],
     // The words a message carries keep their shorthand.
     ["text mum, would you: dnd on, vol+", { text: "text mum: dnd on, vol+", kind: "tagged" }],
