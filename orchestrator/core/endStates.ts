@@ -169,7 +169,7 @@ export function restatedRequest(text: string, installed: () => readonly (readonl
   const register = registerRead(text, installed);
   // Its order is routed alone, where shorthand is not spelt out: it is spelt out here ("brightness to
   // three quarters"), never in words after a colon or in quotes, which a message may carry as they are.
-  const spelt = /[:"'\u2018\u2019\u201C\u201D]/u.test(register?.text ?? ":") ? null : settingsSpeltOut(register!.text);
+  const spelt = register === null || /[:"'\u2018\u2019\u201C\u201D]/u.test(register.text) ? null : settingsSpeltOut(register.text);
   if (register !== null) return { text: endStateSaid(register.text) ?? spelt ?? register.text, kind: register.register === "tagged" ? "tagged" : "shaped" };
   const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text) ?? openedToRead(text) ?? orderAfterWhyNot(text);
   const named = appByUse(plain ?? text, installed);

@@ -15,7 +15,7 @@ const TAG = /^[ \t]*(\p{L}[^\n?]*?)[ \t]*,[ \t]*(?:won['\u2019]?t|wont|will|woul
 const SECOND_THING = /[ \t]and[ \t]+(?:also[ \t]+)?(?:the|a|an|some|my|me)[ \t]+\p{L}/iu;
 /** A thing put in a state, the first of the two: "Word open and", "Slack be opened and". */
 const FIRST_STATE = /(?:[ \t]be[ \t]+\p{L}+|[ \t](?:open|opened|up|on|off|muted|closed|playing|zoomed[ \t]+in|zoomed[ \t]+out|\p{L}+ed))[ \t]+and[ \t]/iu;
-/** Reasons that only say the router is unsure, or none: the plan reads the request as one. */
+/** The reason a plan gives for two requests. */
 const COMPOUND = "COMPOUND_REQUEST";
 
 /** Whether the request asks two things at once in the counter's or the formal register. */
