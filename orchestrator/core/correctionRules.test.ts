@@ -20,6 +20,8 @@ describe("requests that correct themselves", () => {
     ["remind me at 5 — no, 6pm to leave", "no ,", 3, true],
     ["open edge. sorry, chrome", "sorry ,", 1, true],
     ["volume to 40, sorry 45", "sorry", 1, true],
+    // A bracketed "sorry" that names no language still takes back what it follows.
+    ["open edge (sorry, chrome)", "sorry ,", 1, true],
   ])("%j corrects itself with %j, then %i words (a value: %s)", (text, words, after, value) => {
     const found = correctionIn(tokens(text));
     expect(found && wordsOf(text, found)).toBe(words);
@@ -45,6 +47,10 @@ describe("requests that correct themselves", () => {
     "sorry, open chrome",
     "close the window, sorry to bother you",
     "text sam i'm sorry i'm late",
+    // An apology in brackets for the writer's English.
+    "can I become the volume at 35? (sorry, German)",
+    "I'd like it one degree more loud (sorry, Spanish brain)",
+    "make it actualise the page (excuse my english)",
   ])("%j corrects nothing", (text) => {
     expect(correctionIn(tokens(text))).toBeNull();
     expect(correctsValue(correctionIn(tokens(text)))).toBe(false);

@@ -5,6 +5,7 @@
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
 import { tokenPhraseFrom } from "./phrases.ts";
+import { apologisesForEnglish } from "./apologyAsides.ts";
 
 /** Words that take back what was just said and put something else in its place. */
 const CORRECTIONS: readonly (readonly string[])[] = [
@@ -41,7 +42,7 @@ export function correctionIn(tokens: Tokens): Correction | null {
     // Inside what is to be said or written, it is the message's own words.
     // The colon of an address's scheme opens nothing: "get https://a.example/x.pdf, no, ...".
     if (SAYING.has(words[i - 1].text) && !(words[i - 1].text === ":" && words[i].text === "/")) return null;
-    if (!OPENERS.has(words[i].text)) continue;
+    if (!OPENERS.has(words[i].text) || apologisesForEnglish(tokens, i)) continue;
     // A "no" set apart by marks after a value corrects it too: "open chrome, no, safari".
     const apart = words[i].text === "no" && isMark(words[i - 1].text) && isMark(words[i + 1]?.text ?? "a") ? 2
       // So does a "sorry" set apart after one: "open edge. sorry, chrome"; not "..., sorry to ask".

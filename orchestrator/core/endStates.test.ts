@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { endStateSaid, restatedTaken } from "./endStates.ts";
+import { endStateSaid, restatedRequest, restatedTaken } from "./endStates.ts";
 
 describe("a state said as wanted", () => {
   it.each([
@@ -169,5 +169,21 @@ describe("when the act's plan is taken", () => {
     ["look named", ask, opens("app:com.spotify.client"), true],
   ] as const)("an app said as %s, in place of %j, by %j: %s", (kind, said, act, expected) => {
     expect(restatedTaken(said, act, effectClass, kind)).toBe(expected);
+  });
+});
+
+describe("a request said plainly in another register or by an idiom of amount", () => {
+  it.each([
+    // The order of a tag question or of the counter, with its shorthand spelt out: it is routed alone.
+    ["brightness to three quarters, would you?", { text: "change the screen brightness to 75 percent", kind: "tagged" }],
+    ["brightness a smidge lower", { text: "make the screen darker a bit", kind: "shaped" }],
+    ["make the page a tad smaller", { text: "zoom out the page a bit", kind: "shaped" }],
+    ["Please preserve the current document by saving it.", { text: "save the current document", kind: "shaped" }],
+    ["I'll have a pause on the music", { text: "pause the music", kind: "shaped" }],
+    ["how much is a smidge, in percent?", null],
+    // The words a message carries keep their shorthand.
+    ["text mum, would you: dnd on, vol+", { text: "text mum: dnd on, vol+", kind: "tagged" }],
+  ])("%j is %j", (text, restated) => {
+    expect(restatedRequest(text)).toEqual(restated);
   });
 });

@@ -5,9 +5,12 @@
 // or asked ("should Chrome be open?"), it is left as it stands.
 import type { Decision } from "./decide.ts";
 import { asideBetweenDashes, asideLifted, chatLeftBehind, orderAfterTheirWord, orderAfterWhyNot, orderBeforeOpinion, orderBeforeReason, openedToRead, orderBeforeWhy, questionBeforeTelling, suggestedOrder } from "./asideLifting.ts";
+import { amountSaidPlainly } from "./amountIdioms.ts";
 import { appByUse } from "./appUses.ts";
+import { meansSaidPlainly } from "./meansClauses.ts";
 import { askShaped } from "./askShapes.ts";
 import { oppositeRead, oppositeTaken } from "./oppositeActs.ts";
+import { settingsSpeltOut } from "./plainReading.ts";
 import { registerRead } from "./registerForms.ts";
 
 export { oppositeHeld } from "./oppositeActs.ts";
@@ -160,8 +163,15 @@ export function restatedRequest(text: string, installed: () => readonly (readonl
   // An ask shaped around its order ("an opening of Finder, please"), read as the order, said as a state or not.
   const shaped = askShaped(text, installed);
   if (shaped !== null) return { text: endStateSaid(shaped.text) ?? shaped.text, kind: shaped.shape };
+  // A level moved by an idiom of amount: "brightness a smidge lower".
+  // So is an act named by its means or asked for as a thing: "… by saving it", "I'll have a pause on the music".
+  const amount = amountSaidPlainly(text) ?? meansSaidPlainly(text);
+  if (amount !== null) return { text: amount, kind: "shaped" };
   const register = registerRead(text, installed);
-  if (register !== null) return { text: endStateSaid(register.text) ?? register.text, kind: register.register === "tagged" ? "tagged" : "shaped" };
+  // Its order is routed alone, where shorthand is not spelt out: it is spelt out here ("brightness to
+  // three quarters"), never in words after a colon or in quotes, which a message may carry as they are.
+  const spelt = register === null || /[:"'\u2018\u2019\u201C\u201D]/u.test(register.text) ? null : settingsSpeltOut(register.text);
+  if (register !== null) return { text: endStateSaid(register.text) ?? spelt ?? register.text, kind: register.register === "tagged" ? "tagged" : "shaped" };
   const plain = asideLifted(text) ?? chatLeftBehind(text) ?? orderBeforeWhy(text) ?? orderBeforeOpinion(text) ?? orderBeforeReason(text) ?? orderAfterTheirWord(text) ?? suggestedOrder(text) ?? questionBeforeTelling(text) ?? openedToRead(text) ?? orderAfterWhyNot(text);
   const named = appByUse(plain ?? text, installed);
   if (named === null && plain !== null && plain === asideBetweenDashes(text)) return { text: plain, kind: "parted aside" };

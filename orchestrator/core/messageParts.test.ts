@@ -17,6 +17,9 @@ describe("the parts of a message the request gives", () => {
     ["messages.send", "please message Aoife, on my way", { contact: "Aoife", body: "on my way" }],
     ["email.send", "email ana@example.com: 'running late, start without me'", { to: "ana@example.com", body: "running late, start without me" }],
     ["chat.post", "post 'deploy done' in #ops", { channel: "#ops", body: "deploy done" }],
+    // The apostrophes of the quoted words' own are no quote's end.
+    ["email.send", "email sam@example.com, would you: 'skip the meeting, I'll brief you'", { to: "sam@example.com", body: "skip the meeting, I'll brief you" }],
+    ["messages.send", "text Dad 'we're out, don't wait up'", { contact: "Dad", body: "we're out, don't wait up" }],
     // A bare greeting can only be the message; the scene set before the order sends nothing.
     ["messages.send", "text bob goodnight", { contact: "bob", body: "goodnight" }],
     ["messages.send", "It is late. Everyone is asleep. Text bob goodnight", { contact: "bob", body: "goodnight" }],
@@ -35,6 +38,7 @@ describe("the parts of a message the request gives", () => {
     ["email.send", "email ana@example.com and bo@example.com the notes", ["to", "body"]],
     ["chat.post", "post in #ops and #dev that it's done", ["channel"]],
     ["messages.send", "text Sam 'hi' and 'bye'", ["body"]],
+    ["messages.send", "text Sam 'I'm in' and 'I'll call'", ["body"]],
   ])("%s for %j keeps the whole words in %j", (capability, text, names) => {
     expect(partsOf(capability, text, names)).toEqual(Object.fromEntries(names.map((name) => [name, text])));
   });

@@ -23,10 +23,17 @@ const SEND_VERB = new RegExp(`^\\s*(?:(?:${["please", "pls", "can you", "could y
 /** Words a name never is: "text me", "message them that...", "text back". */
 const NOT_NAMES = new Set(["me", "him", "her", "them", "us", "back", "everyone", "everybody", "all", "the", "a", "someone", "somebody", "anyone", "my"]);
 
+/**
+ * Words in single quotes whose own words have apostrophes: "'skip it, I'll brief you'". An
+ * apostrophe between two letters is inside a word, never the quote's end.
+ */
+const SINGLE_QUOTED_WORDS = /(?<![\p{L}\p{N}])['\u2018](?=[\p{L}\p{N}])((?:[^'\u2018\u2019\n]|(?<=\p{L})['\u2019](?=\p{L})){1,500}?[^\s'\u2018\u2019])['\u2019](?![\p{L}\p{N}])/gu;
+
 /** The one stretch in quotes, or null when there are none or several. */
 function quotedOnce(text: string): string | null {
   const doubled = [...text.matchAll(DOUBLE_QUOTED)].map((m) => m[1] ?? m[2]);
-  const single = singleQuoted(text).map((range) => text.slice(range.start + 1, range.end - 1));
+  const plain = singleQuoted(text).map((range) => text.slice(range.start + 1, range.end - 1));
+  const single = plain.length > 0 ? plain : [...text.matchAll(SINGLE_QUOTED_WORDS)].map((m) => m[1]);
   const all = [...doubled, ...single];
   return all.length === 1 ? all[0] : null;
 }
