@@ -197,11 +197,10 @@ export function fileFormula(formula: string): string {
       continue;
     }
     // An error value as it stands: the 0! of #DIV/0! was quoted as a sheet, naming one of no workbook.
-    ERROR_VALUE_AT.lastIndex = at;
-    const error = char === "#" ? ERROR_VALUE_AT.exec(formula) : null;
-    if (error) {
-      out += error[0];
-      at += error[0].length;
+    const error = errorValueAt(formula, at);
+    if (error !== null) {
+      out += error;
+      at += error.length;
       continue;
     }
     const sheet = /^[\p{L}\p{N}_.]+(?=!)/u.exec(formula.slice(at, at + 64));
@@ -274,6 +273,13 @@ export function evaluatorFormula(formula: string): string {
 const NAME_CHARACTER = /[\p{L}\p{N}_.]/u;
 const SHEET_NAME_AT = /[\p{L}\p{N}_.]+(?=!)/uy;
 const ERROR_VALUE_AT = /#[A-Za-z0-9_/]+[!?]?/y;
+
+/** The error value (#REF!, #DIV/0!) standing at `at`, or null. */
+function errorValueAt(formula: string, at: number): string | null {
+  if (formula[at] !== "#") return null;
+  ERROR_VALUE_AT.lastIndex = at;
+  return ERROR_VALUE_AT.exec(formula)?.[0] ?? null;
+}
 // A first sheet that reads as a cell or a row (A1:Data!B2) is none: such a name is quoted.
 const SHEET_SPAN_AT = /(?![A-Za-z]{0,3}\d+:)[\p{L}\p{N}_.]+:[\p{L}\p{N}_.]+!/uy;
 
@@ -310,11 +316,10 @@ export function mapSheetReferences(formula: string, rename: (sheet: string) => s
       continue;
     }
     // An error value (#REF!, #DIV/0!) ends in "!" too.
-    ERROR_VALUE_AT.lastIndex = at;
-    const error = char === "#" ? ERROR_VALUE_AT.exec(formula) : null;
-    if (error) {
-      out += error[0];
-      at += error[0].length;
+    const error = errorValueAt(formula, at);
+    if (error !== null) {
+      out += error;
+      at += error.length;
       continue;
     }
     // Tried only where a run of name characters begins, so each run is read once.
