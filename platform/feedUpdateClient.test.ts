@@ -161,6 +161,24 @@ describe("the generic feed over loopback", () => {
     expect(await t.updater.check(true)).toMatchObject({ status: "available", version: "2.0.0" });
   });
 
+  it.each([
+    ["a manifest", false],
+    ["a package", true],
+  ])("the connection dropped half-way through %s fails in our words, the stack's own text in the log", async (_case, downloading) => {
+    const t = await feedSetup();
+    if (downloading) await t.updater.check(true);
+    t.feed.behave("cut");
+    const status = downloading ? await t.updater.download() : await t.updater.check(true);
+    if (downloading) {
+      expect(status).toEqual({ status: "error", version: "2.0.0", percent: expect.any(Number), error: FEED_TEXTS.cutOff });
+      expect(t.logs.at(-1)).toMatch(new RegExp(`^\\[updater\\] download failed: ${FEED_TEXTS.cutOff.replace(/\./g, "\\.")} \\(.+\\)$`));
+      expect(fs.readdirSync(t.dir)).toEqual([]);
+    } else {
+      expect(status).toEqual({ status: "idle", version: "", percent: 0, error: "" });
+      expect(t.logs).toEqual([`[updater] check failed quietly: ${FEED_TEXTS.cutOff}`]);
+    }
+  });
+
   it("a package fed a byte at a time fails the download by its deadline", async () => {
     const t = await feedSetup();
     await t.updater.check(true);

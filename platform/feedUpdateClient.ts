@@ -44,6 +44,7 @@ export const FEED_TEXTS = {
   cannotInstall: "This system cannot install updates.",
   notVerified: "The downloaded update has not been verified.",
   notSaved: "The update could not be saved on this computer. Check that the disk has room, then try again.",
+  cutOff: "The connection to the update server was lost. Please try again.",
 } as const;
 
 /**
@@ -148,11 +149,14 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
       alive();
       const body = Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>);
       // A reader that gave up before the end leaves the body to the abort below, whose error no one reads.
-      body.on("error", () => {});
+      let broken: unknown = null;
+      body.on("error", (error) => { broken ??= error; });
       try {
         return await read(body, alive);
       } catch (error) {
         if (controller.signal.aborted) throw new Error(FEED_TEXTS.timedOut);
+        // The network stack's own word for a dropped connection ("terminated") is for the log.
+        if (broken !== null && error === broken) throw new Error(FEED_TEXTS.cutOff, { cause: error });
         throw error;
       }
     } finally {
