@@ -108,6 +108,7 @@ describe("the generic feed over loopback", () => {
 
   it.each([
     ["the running version", "1.4.0"],
+    ["the running version with build metadata", "1.4.0+build.9"],
     ["an older version", "1.3.9"],
     ["a pre-release", "2.0.0-beta.1"],
   ])("offers nothing for %s", async (_name, version) => {
@@ -304,6 +305,8 @@ describe("manifests", () => {
     ["a path in the file name", { ...good, file: "../../etc/passwd" }, false],
     ["a folder in the file name", { ...good, file: "sub/a.zip" }, false],
     ["a version that is not one", { ...good, version: "latest" }, false],
+    ["a version with build metadata", { ...good, version: "2.0.0+build.7" }, true],
+    ["a version wrapped in spaces and a line break", { ...good, version: " 2.0.0\n" }, false],
     ["a size beyond the limit", { ...good, size: FEED_LIMITS.packageBytes + 1 }, false],
     ["a short hash", { ...good, sha512: "AAAA" }, false],
     ["no signature", { ...good, signature: undefined }, false],

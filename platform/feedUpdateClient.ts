@@ -65,6 +65,7 @@ interface Offer { version: string; file: string; size: number; sha512: string; s
 
 const PLAIN_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const VERSION_TEXT = /^[0-9A-Za-z.+-]+$/;
 
 function base64Bytes(value: unknown, bytes: number): value is string {
   return typeof value === "string" && BASE64.test(value) && Buffer.from(value, "base64").length === bytes;
@@ -76,7 +77,9 @@ export function parseManifest(text: string, maxPackageBytes: number = FEED_LIMIT
   try { record = JSON.parse(text); } catch { return null; }
   if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
   const { version, file, size, sha512, signature, releaseDate } = record as Record<string, unknown>;
-  if (typeof version !== "string" || semver.valid(version) === null) return null;
+  // The version is shown, logged and part of a file name as it stands: the parser would forgive
+  // spaces and line breaks around it.
+  if (typeof version !== "string" || !VERSION_TEXT.test(version) || semver.valid(version) === null) return null;
   if (typeof file !== "string" || !PLAIN_FILE_NAME.test(file) || file.includes("..")) return null;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || size > maxPackageBytes) return null;
   if (!base64Bytes(sha512, 64) || !base64Bytes(signature, 64)) return null;
