@@ -265,7 +265,7 @@ describe("the generic feed over loopback", () => {
     t.feed.publish("darwin/arm64", PACKAGE, generateKeyPairSync("ed25519").privateKey);
     await t.updater.check(true);
     await t.updater.download();
-    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(await t.updater.install()).toMatchObject({ status: "available", error: UPDATE_TEXTS.unverified });
     expect(t.logs.at(-1)).toContain(FEED_TEXTS.badSignature);
     expect(t.installed).toEqual([]);
   });
@@ -277,7 +277,7 @@ describe("the generic feed over loopback", () => {
     const t = await feedSetup(options);
     await t.updater.check(true);
     await t.updater.download();
-    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(await t.updater.install()).toMatchObject({ status: "available", error: UPDATE_TEXTS.unverified });
     expect(t.logs.at(-1)).toContain(reason);
   });
 
@@ -287,8 +287,13 @@ describe("the generic feed over loopback", () => {
     await t.updater.download();
     const [name] = fs.readdirSync(t.dir);
     fs.writeFileSync(join(t.dir, name!), Buffer.alloc(PACKAGE.bytes.length, 8));
-    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(await t.updater.install()).toMatchObject({ status: "available", error: UPDATE_TEXTS.unverified });
     expect(t.logs.at(-1)).toContain(FEED_TEXTS.damaged);
+    // Before, the spoiled file was all there was until a restart: downloads and checks stayed barred.
+    expect(await t.updater.download()).toEqual({ status: "downloaded", version: "2.0.0", percent: 100, error: "" });
+    expect(await t.updater.install()).toMatchObject({ status: "installing" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fs.readFileSync(t.installed[0]!).equals(PACKAGE.bytes)).toBe(true);
   });
 
   it("a manifest larger than its limit is refused", async () => {
