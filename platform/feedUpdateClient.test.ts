@@ -108,6 +108,7 @@ describe("the generic feed over loopback", () => {
 
   it.each([
     ["the running version", "1.4.0"],
+    ["the running version with build metadata", "1.4.0+build.9"],
     ["an older version", "1.3.9"],
     ["a pre-release", "2.0.0-beta.1"],
   ])("offers nothing for %s", async (_name, version) => {
@@ -159,6 +160,24 @@ describe("the generic feed over loopback", () => {
     expect(t.time.pendingCount()).toBe(0);
     t.feed.behave("normal");
     expect(await t.updater.check(true)).toMatchObject({ status: "available", version: "2.0.0" });
+  });
+
+  it.each([
+    ["a manifest", false],
+    ["a package", true],
+  ])("the connection dropped half-way through %s fails in our words, the stack's own text in the log", async (_case, downloading) => {
+    const t = await feedSetup();
+    if (downloading) await t.updater.check(true);
+    t.feed.behave("cut");
+    const status = downloading ? await t.updater.download() : await t.updater.check(true);
+    if (downloading) {
+      expect(status).toEqual({ status: "error", version: "2.0.0", percent: expect.any(Number), error: FEED_TEXTS.cutOff });
+      expect(t.logs.at(-1)).toMatch(new RegExp(`^\\[updater\\] download failed: ${FEED_TEXTS.cutOff.replace(/\./g, "\\.")} \\(.+\\)$`));
+      expect(fs.readdirSync(t.dir)).toEqual([]);
+    } else {
+      expect(status).toEqual({ status: "idle", version: "", percent: 0, error: "" });
+      expect(t.logs).toEqual([`[updater] check failed quietly: ${FEED_TEXTS.cutOff}`]);
+    }
   });
 
   it("a package fed a byte at a time fails the download by its deadline", async () => {
@@ -246,7 +265,7 @@ describe("the generic feed over loopback", () => {
     t.feed.publish("darwin/arm64", PACKAGE, generateKeyPairSync("ed25519").privateKey);
     await t.updater.check(true);
     await t.updater.download();
-    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(await t.updater.install()).toMatchObject({ status: "available", error: UPDATE_TEXTS.unverified });
     expect(t.logs.at(-1)).toContain(FEED_TEXTS.badSignature);
     expect(t.installed).toEqual([]);
   });
@@ -258,7 +277,7 @@ describe("the generic feed over loopback", () => {
     const t = await feedSetup(options);
     await t.updater.check(true);
     await t.updater.download();
-    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(await t.updater.install()).toMatchObject({ status: "available", error: UPDATE_TEXTS.unverified });
     expect(t.logs.at(-1)).toContain(reason);
   });
 
@@ -268,8 +287,13 @@ describe("the generic feed over loopback", () => {
     await t.updater.download();
     const [name] = fs.readdirSync(t.dir);
     fs.writeFileSync(join(t.dir, name!), Buffer.alloc(PACKAGE.bytes.length, 8));
-    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(await t.updater.install()).toMatchObject({ status: "available", error: UPDATE_TEXTS.unverified });
     expect(t.logs.at(-1)).toContain(FEED_TEXTS.damaged);
+    // Before, the spoiled file was all there was until a restart: downloads and checks stayed barred.
+    expect(await t.updater.download()).toEqual({ status: "downloaded", version: "2.0.0", percent: 100, error: "" });
+    expect(await t.updater.install()).toMatchObject({ status: "installing" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fs.readFileSync(t.installed[0]!).equals(PACKAGE.bytes)).toBe(true);
   });
 
   it("a manifest larger than its limit is refused", async () => {
@@ -286,6 +310,8 @@ describe("manifests", () => {
     ["a path in the file name", { ...good, file: "../../etc/passwd" }, false],
     ["a folder in the file name", { ...good, file: "sub/a.zip" }, false],
     ["a version that is not one", { ...good, version: "latest" }, false],
+    ["a version with build metadata", { ...good, version: "2.0.0+build.7" }, true],
+    ["a version wrapped in spaces and a line break", { ...good, version: " 2.0.0\n" }, false],
     ["a size beyond the limit", { ...good, size: FEED_LIMITS.packageBytes + 1 }, false],
     ["a short hash", { ...good, sha512: "AAAA" }, false],
     ["no signature", { ...good, signature: undefined }, false],

@@ -44,6 +44,7 @@ export const FEED_TEXTS = {
   cannotInstall: "This system cannot install updates.",
   notVerified: "The downloaded update has not been verified.",
   notSaved: "The update could not be saved on this computer. Check that the disk has room, then try again.",
+  cutOff: "The connection to the update server was lost. Please try again.",
 } as const;
 
 /**
@@ -64,6 +65,7 @@ interface Offer { version: string; file: string; size: number; sha512: string; s
 
 const PLAIN_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const VERSION_TEXT = /^[0-9A-Za-z.+-]+$/;
 
 function base64Bytes(value: unknown, bytes: number): value is string {
   return typeof value === "string" && BASE64.test(value) && Buffer.from(value, "base64").length === bytes;
@@ -75,7 +77,9 @@ export function parseManifest(text: string, maxPackageBytes: number = FEED_LIMIT
   try { record = JSON.parse(text); } catch { return null; }
   if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
   const { version, file, size, sha512, signature, releaseDate } = record as Record<string, unknown>;
-  if (typeof version !== "string" || semver.valid(version) === null) return null;
+  // The version is shown, logged and part of a file name as it stands: the parser would forgive
+  // spaces and line breaks around it.
+  if (typeof version !== "string" || !VERSION_TEXT.test(version) || semver.valid(version) === null) return null;
   if (typeof file !== "string" || !PLAIN_FILE_NAME.test(file) || file.includes("..")) return null;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || size > maxPackageBytes) return null;
   if (!base64Bytes(sha512, 64) || !base64Bytes(signature, 64)) return null;
@@ -148,11 +152,14 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): Update
       alive();
       const body = Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>);
       // A reader that gave up before the end leaves the body to the abort below, whose error no one reads.
-      body.on("error", () => {});
+      let broken: unknown = null;
+      body.on("error", (error) => { broken ??= error; });
       try {
         return await read(body, alive);
       } catch (error) {
         if (controller.signal.aborted) throw new Error(FEED_TEXTS.timedOut);
+        // The network stack's own word for a dropped connection ("terminated") is for the log.
+        if (broken !== null && error === broken) throw new Error(FEED_TEXTS.cutOff, { cause: error });
         throw error;
       }
     } finally {

@@ -209,7 +209,7 @@ describe("installing", () => {
   it("refuses a package whose signature does not hold, before anything quits", async () => {
     const t = await downloadedUpdater();
     t.client.verifyFailure = "The update is not signed with the publisher’s key.";
-    expect(await t.updater.install()).toMatchObject({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+    expect(await t.updater.install()).toEqual({ status: "available", version: "2.0.0", percent: 0, error: UPDATE_TEXTS.unverified });
     expect(t.changes.some((s) => s.status === "installing")).toBe(false);
     expect(t.client.installs).toEqual([]);
     expect(t.logs.at(-1)).toBe("[updater] install refused: the downloaded update could not be verified: The update is not signed with the publisher’s key.");

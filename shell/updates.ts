@@ -246,7 +246,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
         await client.verifyDownloadedUpdate();
       } catch (error) {
         log(`[updater] install refused: the downloaded update could not be verified: ${textOf(error).slice(0, LIMITS.installFailure)}`);
-        publish({ status: "downloaded", error: UPDATE_TEXTS.unverified });
+        // Those bytes will never verify: the update is on offer again, so a fresh download can
+        // replace them, where checks and downloads would stay barred until the app restarted.
+        downloaded = false;
+        publish({ status: "available", percent: 0, error: UPDATE_TEXTS.unverified });
         return;
       }
       publish({ status: "installing" });

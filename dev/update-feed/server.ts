@@ -1,6 +1,6 @@
 // A stand-in for the product's update storage: a generic feed on loopback that serves a manifest
 // and packages signed with a key of its own, and that can be told to misbehave (answer garbage,
-// hang, or serve a package other than the one it signed).
+// hang, drop the connection half-way, or serve a package other than the one it signed).
 //
 //   node --import tsx dev/update-feed/server.ts 9.9.9   # serves darwin/arm64, darwin/x64 and win32/x64
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
@@ -18,7 +18,9 @@ export type FeedBehaviour =
   /** The package served is not the one the manifest describes. */
   | "tampered"
   /** Answers start with one byte; each `drip()` sends one more. */
-  | "drip";
+  | "drip"
+  /** Half of the answer is sent, then the connection is dropped. */
+  | "cut";
 
 export interface PublishedPackage { version: string; file: string; bytes: Buffer }
 
@@ -52,6 +54,10 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   /** Sends the body, or under "drip" its first byte with the rest left for `drip()`. */
   const send = (response: ServerResponse, type: string, bytes: Buffer) => {
     response.writeHead(200, { "content-type": type, "content-length": bytes.length });
+    if (behaviour === "cut") {
+      response.write(bytes.subarray(0, Math.ceil(bytes.length / 2)), () => response.destroy());
+      return;
+    }
     if (behaviour !== "drip") { response.end(bytes); return; }
     response.write(bytes.subarray(0, 1));
     dripping.push({ response, bytes, sent: 1 });
