@@ -144,7 +144,13 @@ export function createInkRoom(options: InkRoomOptions): InkRoom {
     broadcast: (record) => broadcast(INK_CHANNELS.composer, record),
     applyMode: view.applyMode,
     closed: view.composerClosed,
-    disarm: () => { setInkArmed(false); },
+    // The pill went while its drawing was held: the hold ends with it, so the key's release
+    // neither disarms twice nor stays owed to the next voice turn's release.
+    disarm: () => {
+      if (!drawingHold) return;
+      drawingHold = false;
+      setInkArmed(false);
+    },
     settleHide: view.settleHide,
     dropDeferredHide: view.dropDeferredHide,
     ready: () => view.ready() && view.settings().companionEnabled === true,

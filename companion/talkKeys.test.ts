@@ -184,6 +184,42 @@ describe("the talk key in a quiet conversation", () => {
   });
 });
 
+describe("a quiet drawing whose composer closes while the key is held", () => {
+  // The drawing was the pill's: with the pill gone the hold ends with it, so the key's release is
+  // no second release, and a later voice turn's release is not taken for the pill's.
+  it.each<[string, OsName, (h: Awaited<ReturnType<typeof hub>>) => Promise<void>]>([
+    ["its close button", "linux", async (h) => {
+      const composer = h.t.companion.ink.composer!;
+      const win = h.t.overlayOf(composer.displayId)!;
+      expect(await h.t.driver.pageIpc(win.page).invoke("companion:composerAction", { token: composer.token, type: "close" })).toEqual({ ok: true });
+    }],
+    ["the overlays hiding", "linux", async (h) => { h.t.companion.hideOverlays(); }],
+    // The panel's cancel swallows the release, which then never ended the hold.
+    ["the overlays hiding", "darwin", async (h) => { h.t.companion.hideOverlays(); }],
+  ])("closed by %s on %s: one release to the host, and the next voice turn ends as its own", async (_name, os, closeIt) => {
+    const conversation = { quiet: "quiet-1" as string | null };
+    const runner = createScriptedRunner({ code: 0, stdout: "", stderr: "" } as never);
+    const h = await hub({ os, ...(os === "darwin" ? { panel: {} } : {}), options: { quietWorkspace: () => conversation.quiet, runner: runner.run } });
+    const { t } = h;
+    t.driver.moveCursor({ x: 100, y: 100 });
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    await flushHub();
+    expect(t.companion.ink.composer?.phase).toBe("drawing");
+    await closeIt(h);
+    await flushHub();
+    expect(t.companion.ink.composer).toBeNull();
+    t.input.keyUp("Alt");
+    t.input.keyUp("Ctrl");
+    await flushHub();
+    expect(h.talk).toEqual(["pressed", "released"]);
+    conversation.quiet = null;
+    await holdChord(h);
+    expect(h.ptt().map((m) => m.state)).toEqual(["pressed", "released"]);
+    expect(h.talk).toEqual(["pressed", "released", "pressed", "released"]);
+  });
+});
+
 describe("readiness", () => {
   it.each([
     ["signed out", { options: { signedIn: () => false } }],
