@@ -120,9 +120,9 @@ export function createHubKeys(options: HubKeysOptions): HubKeys {
   return {
     room: {
       start: () => talkKeys.startHotkey(),
-      stop: () => { talkKeys.stopHotkey(); turns.clearMarks(); },
-      suspend: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
-      reset: () => { talkKeys.resetShortcuts(); turns.clearMarks(); },
+      stop: () => { talkKeys.stopHotkey(); turns.clearMarks("stop"); },
+      suspend: () => { talkKeys.resetShortcuts(); turns.clearMarks("suspend"); },
+      reset: () => { talkKeys.resetShortcuts(); turns.clearMarks(state.introductionActive ? "introduction" : "reset"); },
     },
     hotkeyInfo,
     announce,

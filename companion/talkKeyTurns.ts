@@ -58,8 +58,11 @@ export interface TalkKeyTurns {
   isDrawing(): boolean;
   /** Cancels and forgets a Windows ink hand-off. */
   cancelHandoff(): void;
-  /** stop, suspend, the introduction: the key monitors were reset, so no release follows. */
-  clearMarks(): void;
+  /**
+   * stop, suspend, the introduction: the key monitors were reset, so no release follows. A press
+   * the brain heard whose release went nowhere is called off with `reason` as its source.
+   */
+  clearMarks(reason: string): void;
 }
 
 const quietly = (work: () => unknown): unknown => {
@@ -125,7 +128,11 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
     if (state === "pressed" || state === "toggle") used("talk");
     else if (state === "always-on") used("handsFree");
     const room = ink();
-    if (state === "released" && room.inkInterrupted) { room.clearInkInterrupted(); return; }
+    if (state === "released" && room.inkInterrupted) {
+      room.clearInkInterrupted();
+      pressActed = false;
+      return;
+    }
     if (state === "released" && room.drawingHold) return quietRelease();
     // A key that went down while the hub was not ready (asleep, signed out, the introduction) and
     // comes up once it is: no turn began, so none ends, and no capture or release goes out.
@@ -190,7 +197,10 @@ export function createTalkKeyTurns(view: TalkTurnView): TalkKeyTurns {
       return withinGap(upAt, now, DRAWING_GRACE_MS) || withinGap(inkReleased, now, DRAWING_GRACE_MS);
     },
     cancelHandoff,
-    clearMarks() {
+    clearMarks(reason) {
+      // The brain listens from the press until it hears the key go up or the turn called off.
+      // A drawing interrupted meanwhile has called it off already.
+      if (pressActed && quietly(() => ink().inkInterrupted) !== true) toBrain({ state: "cancel", source: reason, t: view.now() });
       pressActed = false;
       if (view.talkKeyHeld()) {
         upAt = view.now();

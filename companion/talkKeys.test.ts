@@ -291,6 +291,50 @@ describe("a held talk key that the hub lets go of", () => {
   });
 });
 
+describe("a voice turn the hub quiets while its key is held", () => {
+  // The brain listens from the press on: whatever drops the release while the brain stays must
+  // call the turn off, or the microphone stays open until the next press.
+  it.each([
+    ["the introduction starts", "introduction", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.setIntroductionActive(true)],
+    ["the computer sleeps", "suspend", (h: Awaited<ReturnType<typeof hub>>) => h.t.companion.suspend()],
+  ])("%s: the brain hears the turn cancelled, once, and nothing at the key's release", async (_name, source, quiet) => {
+    const h = await hub();
+    const { t } = h;
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    await flushHub();
+    quiet(h);
+    await flushHub();
+    t.input.keyUp("Alt");
+    t.input.keyUp("Ctrl");
+    await flushHub();
+    expect(h.ptt().map((m) => [m.state, m.source])).toEqual([["pressed", "hotkey"], ["cancel", source]]);
+  });
+
+  it("a turn an interrupted drawing called off is not called off again", async () => {
+    const h = await hub({ os: "darwin", panel: {} });
+    const { t } = h;
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    await flushHub();
+    t.companion.ink.interruptNativeInk("mac-space-change");
+    t.companion.setIntroductionActive(true);
+    await flushHub();
+    expect(h.ptt().map((m) => [m.state, m.source])).toEqual([["pressed", "hotkey"], ["cancel", "mac-space-change"]]);
+  });
+
+  it("a reset that still delivers the release cancels nothing", async () => {
+    const h = await hub();
+    const { t } = h;
+    t.input.keyDown("Ctrl");
+    t.input.keyDown("Alt");
+    await flushHub();
+    t.companion.resetShortcuts();
+    await flushHub();
+    expect(h.ptt().map((m) => m.state)).toEqual(["pressed", "released"]);
+  });
+});
+
 describe("a key that went down while the hub was quiet", () => {
   const account = { signedIn: true };
   // Its press was dropped; its release, once the hub is ready, would end a turn that never began.
