@@ -68,19 +68,56 @@ describe("load", () => {
     expect(() => store.load({ strict: true })).toThrow(denied);
   });
 
-  it.each(["EMFILE", "ENFILE", "EAGAIN", "EBUSY"])("leaves a file it could not read for want of %s in place and never writes over it", (code) => {
+  it.each(["EMFILE", "ENFILE", "EAGAIN", "EBUSY"])("leaves a file it could not read for want of %s in place, and keeps a copy aside before the first save", (code) => {
     fs.writeFileSync(target, '{"kept":true}');
     const lines: string[] = [];
+    let passing = true;
     const store = createJsonStore({
-      path: target, log: (line) => lines.push(line),
-      fs: { ...fs, openSync: () => { throw Object.assign(new Error(`${code}: too many open files, open`), { code, syscall: "open" }); } } as unknown as SyncFileSystem,
+      path: target, log: (line) => lines.push(line), now: () => Date.UTC(2027, 0, 1, 23, 12, 51, 123),
+      fs: {
+        ...fs,
+        openSync: (...args: Parameters<typeof fs.openSync>) => {
+          if (passing) throw Object.assign(new Error(`${code}: too many open files, open`), { code, syscall: "open" });
+          return fs.openSync(...args);
+        },
+      } as unknown as SyncFileSystem,
     });
     expect(store.load()).toBeNull();
-    store.save({ fresh: true });
     expect(fs.readFileSync(target, "utf8")).toBe('{"kept":true}');
     expect(kept()).toEqual([]);
-    expect(lines).toEqual([`[store] ${target} could not be read just now (${code}); it is left as it is and not written this run`]);
-    expect(createJsonStore({ path: target }).load()).toEqual({ kept: true });
+    passing = false;
+    // The run's changes are kept, and so is what the file held.
+    expect(store.save({ fresh: true })).toBe(true);
+    expect(fs.readFileSync(target, "utf8")).toBe('{"fresh":true}');
+    expect(kept()).toEqual(["background-jobs.json.unreadable-20270101T231251123Z"]);
+    expect(fs.readFileSync(join(folder, kept()[0]!), "utf8")).toBe('{"kept":true}');
+    expect(store.save({ fresh: 2 })).toBe(true);
+    expect(kept()).toHaveLength(1);
+    expect(lines).toEqual([
+      `[store] ${target} could not be read just now (${code}); it is left as it is until a save, which keeps a copy of it aside first`,
+      `[store] ${target} could not be read (${code} at start); it was kept as background-jobs.json.unreadable-20270101T231251123Z and the store starts afresh`,
+    ]);
+  });
+
+  it("saves without a copy when the file it could not read is gone by the first save", () => {
+    fs.writeFileSync(target, "{}");
+    let passing = true;
+    const store = createJsonStore({
+      path: target,
+      fs: {
+        ...fs,
+        openSync: (...args: Parameters<typeof fs.openSync>) => {
+          if (passing) throw Object.assign(new Error("EMFILE: too many open files, open"), { code: "EMFILE", syscall: "open" });
+          return fs.openSync(...args);
+        },
+      } as unknown as SyncFileSystem,
+    });
+    expect(store.load()).toBeNull();
+    passing = false;
+    fs.unlinkSync(target);
+    expect(store.save([1])).toBe(true);
+    expect(fs.readFileSync(target, "utf8")).toBe("[1]");
+    expect(kept()).toEqual([]);
   });
 
   it("never writes over a file it could neither read nor move aside", () => {

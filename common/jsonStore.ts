@@ -1,6 +1,6 @@
 import { nodeFileSystem, writeFileAtomicSync, type SyncFileSystem } from "./atomicWrite.ts";
 import { errorMessage } from "./result.ts";
-import type * as nodeFs from "node:fs";
+import * as nodeFs from "node:fs";
 import { basename, dirname } from "node:path";
 import { entriesIn, keepAside, keepCopyAside, keptAsideName, readStoredFileSync, storedFileSystemOf, storedJson, type StoredFileSystem } from "./storedFile.ts";
 
@@ -57,6 +57,9 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   const limit = options.limit ?? JSON_STORE_LIMIT;
   // Set when a file that could not be read could not be moved aside either: it is never overwritten.
   let held = false;
+  // Set when the file was there but could not be read just now (too many open files, say): it may be
+  // whole, so it stays in place unless a save comes, and that save keeps a copy aside first.
+  let unread: string | null = null;
   // One line for a run of failed saves (a full disk fails every one), another once one succeeds.
   let failing = false;
   let saveError: unknown = null;
@@ -72,6 +75,13 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   const save = (value: unknown): boolean => {
     saveError = null;
     if (held) return false;
+    if (unread) {
+      // Without the copy this run's changes would replace what the file held; without the save
+      // every change of the run would be lost. A copy that fails now is tried again at the next save.
+      const gone = !nodeFs.existsSync(path);
+      if (!gone && !keepCopyAside(path, { reason: `${unread} at start`, now: options.now ?? Date.now, log: options.log ?? (() => {}) })) return false;
+      unread = null;
+    }
     try {
       const text = JSON.stringify(value);
       if (typeof text !== "string") return false; // undefined, a function: nothing that could be read back
@@ -98,9 +108,8 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
         // Strict callers must be able to tell "not written yet" from "there but unreadable"; they leave it alone.
         if (strict) throw read.error ?? Object.assign(new Error(`${path} is ${read.problem === "too large" ? "too large" : "not a regular file"}`), { code: "EINVAL" });
         if (read.passing) {
-          // The file may be whole: it stays in place, and a save of what was loaded without it would replace it.
-          held = true;
-          try { options.log?.(`[store] ${path} could not be read just now (${String((read.error as NodeJS.ErrnoException)?.code)}); it is left as it is and not written this run`); } catch { /* logging only */ }
+          unread = String((read.error as NodeJS.ErrnoException | null)?.code);
+          note(`[store] ${path} could not be read just now (${unread}); it is left as it is until a save, which keeps a copy of it aside first`);
           return null;
         }
         setAside(read.problem);
@@ -122,6 +131,7 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
         held = true;
         return false;
       }
+      unread = null;
       return save(value);
     },
     lastSaveError: () => saveError,

@@ -96,14 +96,16 @@ export function createDockPanel(options: DockPanelOptions): DockPanel {
   }
 
   const forceOpen = (display: Display | null, pin: boolean, request: PanelRequest = {}): boolean => {
-    if (!display) return false;
+    // Stopped (quitting, or an update installing), a panel built now would have no poll to close it
+    // and nobody to destroy it.
+    if (!display || !dock.running) return false;
     hover.force(display.id, { pin });
     open(display, request);
     return true;
   };
 
   function toggle(displayId: number | null = null): boolean {
-    if (!isEnabled()) return false;
+    if (!isEnabled() || !dock.running) return false;
     if (!menuBar && launcherHidden()) dock.rememberedBadge = nearest(cursor())?.id ?? dock.rememberedBadge;
     if (hover.open && dock.mode === "update") { dock.noticePending = false; close(); }
     const given = typeof displayId === "number" && Number.isFinite(displayId) ? displayId : null;

@@ -412,15 +412,19 @@ describe("the badge", () => {
     expect(s.dock.isOpen).toBe(true);
   });
 
-  it.each<[string, (dock: NotchDock) => void]>([
+  it.each<[string, (dock: NotchDock) => unknown]>([
     ["a change of the job list", (dock) => dock.refreshJobs()],
     ["the activity cleared at sign-out", (dock) => dock.clearActivity()],
-  ])("once the dock is stopped, %s builds no badge", async (_what, act) => {
+    ["a toggle", (dock) => expect(dock.toggle()).toBe(false)],
+    ["a toggle from a wing", (dock) => expect(dock.toggle(1)).toBe(false)],
+    ["opening the agents tab", (dock) => expect(dock.openAgents()).toBe(false)],
+  ])("once the dock is stopped, %s builds no badge and opens no panel", async (_what, act) => {
     const s = await setup();
     s.dock.stop();
     act(s.dock);
     s.manual.advance(1000);
     expect(s.windowsTitled(BADGE_TITLE)).toEqual([]);
+    expect([s.panel(), s.dock.isOpen]).toEqual([null, false]);
   });
 
   it("a ping while the dock is stopped builds no badge; the badge of the next start gets it once its page loads", async () => {

@@ -31,6 +31,8 @@ interface Book {
 function book(options: {
   folder?: string; manual?: ManualTimers; account?: { current: string | null }; skew?: { ms: number }; fs?: SyncFileSystem;
   onSwitch?: (release: (id: unknown) => unknown) => void;
+  /** The moments queue: each fired reminder waits in it until the test takes it out (shown). */
+  queue?: Set<string>;
 } = {}): Book {
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), "reminders-"));
   if (!options.folder) folders.push(folder);
@@ -45,8 +47,9 @@ function book(options: {
     now: () => manual.clock.now() + skew.ms,
     timers: manual.timers,
     account: () => account.current,
-    onDue: (reminder) => { fired.push(reminder); },
+    onDue: (reminder) => { fired.push(reminder); options.queue?.add(reminder.id); },
     ...(options.onSwitch ? { onSwitch: options.onSwitch } : {}),
+    ...(options.queue ? { waiting: (id: string) => options.queue!.has(id) } : {}),
     log: (line) => logs.push(line),
     randomBytes: () => new Uint8Array([0xab, 0xcd]),
   });
@@ -322,6 +325,31 @@ describe("firing", () => {
     expect(b.reminders.list()[0]).toMatchObject({ firedAt: 0 });
     b.reminders.start();
     expect(b.fired.map((r) => r.text)).toEqual(["feed the cat"]);
+  });
+
+  it("fires again after a kill a reminder whose moment still waited, and not one shown before the kill", () => {
+    const queue = new Set<string>();
+    const folder = mkdtempSync(join(tmpdir(), "reminders-"));
+    folders.push(folder);
+    const manual = createManualTimers(START);
+    const b = book({ folder, manual, queue });
+    b.reminders.sync();
+    b.reminders.add({ text: "call the bank", dueAt: START + 5 * MIN });
+    b.reminders.add({ text: "water the plants", dueAt: START + 6 * MIN });
+    manual.advance(5 * MIN);
+    expect(b.reminders.list().map((r) => [r.text, r.firedAt > 0])).toEqual([["call the bank", true], ["water the plants", false]]);
+    // Killed while the card waits (the screen locked): the next start fires it again.
+    const shownQueue = new Set<string>();
+    const afterKill = book({ folder, manual, queue: shownQueue });
+    afterKill.reminders.start();
+    expect(afterKill.fired.map((r) => r.text)).toEqual(["call the bank"]);
+    // Shown, the next sync writes it fired, and a kill after that does not bring it back.
+    shownQueue.clear();
+    afterKill.reminders.sync();
+    const afterShown = book({ folder, manual });
+    afterShown.reminders.start();
+    expect(afterShown.fired).toEqual([]);
+    expect(afterShown.reminders.list().map((r) => [r.text, r.firedAt > 0])).toEqual([["call the bank", true], ["water the plants", false]]);
   });
 
   it("fires a released reminder again at the next start, and leaves a waiting or unknown one be", () => {

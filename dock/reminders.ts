@@ -51,6 +51,11 @@ export interface MavoRemindersOptions {
    * before the new one's fire: `release` hands a reminder of the last account back to waiting.
    */
   onSwitch?: (release: (id: unknown) => Result) => void;
+  /**
+   * Whether the moment of a fired reminder still waits to be shown. The queue is not kept, so such a
+   * reminder is written as not fired: a kill before it shows fires it again at the next start.
+   */
+  waiting?: (id: string) => boolean;
   log?: (line: string) => void;
   randomBytes?: (size: number) => Uint8Array;
 }
@@ -234,7 +239,32 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     }
   };
   const listOf = (key: string): Reminder[] => book.accounts[key]?.list ?? [];
-  const persist = (): boolean => { unsaved = store !== null && !store.save(book); return !unsaved; };
+  // The ids written as not fired because their moments still waited at that save.
+  let writtenWaiting = new Set<string>();
+  const stillWaiting = (): Set<string> => {
+    const ids = new Set<string>();
+    if (!options.waiting) return ids;
+    for (const { list } of Object.values(book.accounts)) {
+      for (const reminder of list) {
+        if (!reminder.firedAt) continue;
+        try { if (options.waiting(reminder.id) === true) ids.add(reminder.id); } catch { /* counts as shown */ }
+      }
+    }
+    return ids;
+  };
+  const sameIds = (a: Set<string>, b: Set<string>) => a.size === b.size && [...a].every((id) => b.has(id));
+  const persist = (): boolean => {
+    const waiting = stillWaiting();
+    const written = waiting.size === 0 ? book : {
+      ...book,
+      accounts: Object.fromEntries(Object.entries(book.accounts).map(([key, { list }]) => [
+        key, { list: list.map((reminder) => (waiting.has(reminder.id) ? { ...reminder, firedAt: 0 } : reminder)) },
+      ])),
+    };
+    unsaved = store !== null && !store.save(written);
+    if (!unsaved) writtenWaiting = waiting;
+    return !unsaved;
+  };
   const setList = (key: string, list: Reminder[]): boolean => { book.accounts[key] = { list }; return persist(); };
   /** Sets the account's list only once it is in the file; else the list stays as it was. */
   const setListSaved = (key: string, list: Reminder[]): boolean => {
@@ -292,7 +322,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
         kept.push(reminder);
       }
     }
-    if (changed) setList(key, kept);
+    if (changed) book.accounts[key] = { list: kept };
     for (const reminder of due) {
       try {
         options.onDue?.(copy(reminder));
@@ -300,6 +330,8 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
         log(`[reminders] due: ${errorMessage(error)}`);
       }
     }
+    // Written once the moments are handed over, so the file can tell which of them still wait.
+    if (changed) persist();
     arm();
   }
 
@@ -394,7 +426,8 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
       return listOf(key).some((reminder) => !reminder.firedAt && reminder.dueAt <= limit);
     },
     sync() {
-      if (unsaved) persist();
+      // A moment shown since the last save (or queued again) changes what the file must say.
+      if (unsaved || (options.waiting && !sameIds(stillWaiting(), writtenWaiting))) persist();
       const key = currentKey();
       // The fire timer waits on the machine's own clock, up to an hour: after the wall clock was set
       // forward a reminder already due by it would wait that hour, so each sync also fires what is due.
@@ -415,7 +448,7 @@ export function createMavoReminders(options: MavoRemindersOptions): MavoReminder
     resume() { stopped = false; fire(); },
     stop() {
       stopped = true;
-      if (unsaved) persist();
+      if (unsaved || (options.waiting && !sameIds(stillWaiting(), writtenWaiting))) persist();
       if (timer) timers.clearTimeout(timer);
       timer = null;
     },

@@ -166,6 +166,20 @@ describe("Mavo's moments in the host on Linux", () => {
     expect(stored).toMatchObject({ text: "call the bank", firedAt: 0 });
   });
 
+  it("writes a reminder whose moment waits behind the locked screen as not fired, so a kill does not lose it; once shown, as fired", async () => {
+    const { t, moments, manual } = await dueBehindLock();
+    const stored = () => Object.values(JSON.parse(readFileSync(join(t.userData(), "mavo-reminders.json"), "utf8")).accounts as Record<string, { list: { firedAt: number }[] }>)
+      .flatMap((account) => account.list)[0];
+    expect(stored()).toMatchObject({ firedAt: 0 });
+    moments.engine.unlock();
+    manual.advance(1_000);
+    await settle();
+    await vi.waitFor(() => expect(moments.engine.showing).toMatchObject({ kind: "REMIND-01" }));
+    manual.advance(30_000);
+    await settle();
+    expect(stored()!.firedAt).toBeGreaterThan(0);
+  });
+
   it("hands back at sign-out a reminder whose moment waits, and shows it after the next sign-in", async () => {
     const { t, moments, main } = await dueBehindLock();
     t.desktop(main.page).setAuthState(false);

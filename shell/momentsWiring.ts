@@ -128,6 +128,7 @@ export function setupMavoMoments(context: HostContext): HostMoments {
       handBack(release);
       engine?.clearAccount();
     },
+    waiting: (id) => (engine?.queued ?? []).some((moment) => moment.kind === "REMIND-01" && moment.meta.reminderId === id),
     log: (line) => context.companionLog(line),
   });
 

@@ -69,6 +69,19 @@ describe("the update service in the host", () => {
     ]);
   });
 
+  it("logs why the main window could not be opened again after a failed install", async () => {
+    const { t, client, ipc } = await packagedHost();
+    client.nextChecks.push({ found: "2.0.0" });
+    client.nextDownloads.push({ version: "2.0.0" });
+    await ipc.invoke(UPDATE_CHANNELS.check);
+    await ipc.invoke(UPDATE_CHANNELS.download);
+    (t.host.context.hooks as { createWindow(): Promise<void> }).createWindow = async () => { throw new Error("no display to open a window on"); };
+    client.installFailure = "The installer could not replace the app.";
+    await ipc.invoke(UPDATE_CHANNELS.install);
+    for (let turn = 0; turn < 4; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(t.crashLog()).toContain("[updater] the main window could not be opened again after the failed install: no display to open a window on");
+  });
+
   it("refuses the install while a background job runs, and installs nothing", async () => {
     const { t, client, ipc } = await packagedHost();
     client.nextChecks.push({ found: "2.0.0" });

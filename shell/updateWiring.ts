@@ -1,5 +1,6 @@
 // The update service with the host's own callbacks: installs wait for the assistant to be idle and
 // for the conversations to be saved, and the dock presents its notice once per status and version.
+import { errorMessage } from "../common/result.ts";
 import { createProcessRunner } from "../platform/processRunner.ts";
 import type { ProcessRunner } from "../platform/types.ts";
 import { canInstall } from "./assistantBusy.ts";
@@ -35,7 +36,9 @@ export function createHostUpdates(context: HostContext, options: HostUpdatesOpti
   const onChange = (status: UpdateStatus) => {
     if (lifecycle.transition(status)) {
       // The install failed after the overlays stepped aside: they are back, and so is the window.
-      void Promise.resolve().then(() => context.hooks.createWindow()).catch(() => {});
+      void Promise.resolve().then(() => context.hooks.createWindow()).catch((error: unknown) => {
+        try { context.logCrash(`[updater] the main window could not be opened again after the failed install: ${errorMessage(error)}`); } catch { /* logging only */ }
+      });
       presentNotice(context);
     }
     if (status.status === "available" || status.status === "downloaded") {

@@ -131,6 +131,13 @@ describe("checking", () => {
     expect(logs).toEqual(["[updater] check failed quietly: getaddrinfo ENOTFOUND downloads.brindlow.app"]);
   });
 
+  it("logs what the system said behind our sentence of a failed check", async () => {
+    const { updater, client, logs } = setup();
+    client.checkForUpdates = async () => { throw new Error("The update server did not answer in time.", { cause: new Error("read ECONNRESET") }); };
+    expect(await updater.check(true)).toEqual({ status: "idle", version: "", percent: 0, error: "" });
+    expect(logs).toEqual(["[updater] check failed quietly: The update server did not answer in time. (read ECONNRESET)"]);
+  });
+
   it("cuts the quiet log line to 160 characters and falls back to idle without a version", async () => {
     const { updater, client, logs } = setup();
     client.nextChecks.push({ fail: "x".repeat(500) });

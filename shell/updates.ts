@@ -146,17 +146,19 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   function fail(error: unknown, kind: OperationKind | null): void {
     const text = textOf(error);
+    // Where our sentence stands for what the system said, the log gets both.
+    const cause = (error as { cause?: unknown } | null)?.cause;
+    const traced = `${text}${cause === undefined ? "" : ` (${textOf(cause)})`}`;
     if (kind === "check" && !downloaded) {
       // A failed check is never shown: the app just stays where it was.
-      log(`[updater] check failed quietly: ${text.slice(0, LIMITS.quietCheck)}`);
+      log(`[updater] check failed quietly: ${traced.slice(0, LIMITS.quietCheck)}`);
       publish({ status: status.version ? "available" : "idle", percent: 0 });
     } else if (downloaded) {
       log(`[updater] install failed: ${text.slice(0, LIMITS.installFailure)}`);
       publish({ status: "downloaded", error: installErrorMessage(error) });
     } else {
       // The page gets the sentence; the log also gets what the system said behind it.
-      const cause = (error as { cause?: unknown } | null)?.cause;
-      log(`[updater] download failed: ${`${text}${cause === undefined ? "" : ` (${textOf(cause)})`}`.slice(0, LIMITS.installFailure)}`);
+      log(`[updater] download failed: ${traced.slice(0, LIMITS.installFailure)}`);
       publish({ status: "error", error: (shownText(error) || UPDATE_TEXTS.fallback).slice(0, LIMITS.sentence) });
     }
   }

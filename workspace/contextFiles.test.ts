@@ -199,7 +199,7 @@ describe("the index file", () => {
     expect(await onDisk()).toEqual({ files: [{ path: a, name: "a.txt", text: "alpha", addedAt: Date.UTC(2027, 0, 1) }] });
   });
 
-  it.each(["EMFILE", "ENFILE"])("leaves an index it could not open for want of %s in place, and writes no list of this run over it", async (code) => {
+  it.each(["EMFILE", "ENFILE"])("leaves an index it could not open for want of %s in place, and keeps a copy aside before it writes this run's list", async (code) => {
     const a = await file("a.txt", "alpha");
     await store().addFiles([a]);
     const before = await readFile(indexFile, "utf8");
@@ -207,15 +207,20 @@ describe("the index file", () => {
     const lines: string[] = [];
     const files = createContextStore({ file: indexFile, parseFile, now: () => clock, fs: short.fs, log: (line) => lines.push(line) });
     expect(files.list()).toEqual([]);
+    expect(fs.readdirSync(root).filter((name) => name.includes(".unreadable-"))).toEqual([]);
     const b = await file("b.txt", "beta");
     await files.addFiles([b]);
-    // This run's list is kept in memory; the file keeps what it held.
     expect(files.list().map((entry) => entry.name)).toEqual(["b.txt"]);
-    expect(await readFile(indexFile, "utf8")).toBe(before);
-    expect(fs.readdirSync(root).filter((name) => name.includes(".unreadable-"))).toEqual([]);
-    expect(lines).toEqual([`[workspace] ${indexFile} could not be read just now; it is left as it is and this run's context list is not written`]);
+    // This run's list is in the file, and what the file held is kept beside it.
+    const kept = fs.readdirSync(root).filter((name) => name.includes(".unreadable-"));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(root, kept[0]!), "utf8")).toBe(before);
+    expect(lines).toEqual([
+      `[workspace] ${indexFile} could not be read just now; it is left as it is until the list changes, and a copy of it is kept aside first`,
+      expect.stringContaining(`[store] ${indexFile} could not be read (${code} at start); it was kept as `),
+    ]);
     short.ease();
-    expect(store().list().map((entry) => entry.name)).toEqual(["a.txt"]);
+    expect(store().list().map((entry) => entry.name)).toEqual(["b.txt"]);
   });
 
   it("writes no list of this run over a damaged index it could not move aside", async () => {

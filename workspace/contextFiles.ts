@@ -1,12 +1,12 @@
 // The user's global context files: a list of files, not tied to an account or a conversation,
 // whose text is kept in one JSON file in the user-data folder and searched by simple term counts.
 // No operation fails: unreadable files are reported per path, write failures are ignored.
-import { constants, type renameSync } from "node:fs";
+import { constants, existsSync, type renameSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AppWindow, IpcEvent, OpenDialogAnswer, OpenDialogOptions, Page } from "../platform/types.ts";
 import { writeFileAtomicSync } from "../common/atomicWrite.ts";
-import { keepAside, readStoredFileSync, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
+import { keepAside, keepCopyAside, readStoredFileSync, storedJson, type StoredFileSystem } from "../common/storedFile.ts";
 import { errorMessage } from "../common/result.ts";
 import type { TrustedIpc } from "../common/trustedIpc.ts";
 import { MAX_BYTES } from "./attachmentPolicy.ts";
@@ -110,18 +110,18 @@ function entriesFrom(raw: unknown): ContextEntry[] {
 
 /**
  * The stored list; a file that is there but cannot be read is kept aside before the store starts
- * empty. Null when the file is to be left as it is: the system was short of something for a moment
- * (the file may be whole), or it could not be moved aside.
+ * empty. Null when the file is to be left as it is, as it could not be moved aside; the system's code
+ * when it was short of something for a moment (the file may be whole).
  */
-function loadEntries(options: ContextStoreOptions): ContextEntry[] | null {
+function loadEntries(options: ContextStoreOptions): ContextEntry[] | null | { notRead: string } {
   const rename = options.fs?.renameSync;
   const setAside = (reason: string): ContextEntry[] | null =>
     (keepAside(options.file, { reason, now: options.now, log: options.log ?? (() => {}), ...(rename ? { fs: { renameSync: rename } } : {}) }) ? [] : null);
   const read = readStoredFileSync(options.file, { limit: options.limit ?? CONTEXT_INDEX_LIMIT, fs: options.fs });
   if (!read.ok) {
     if (read.passing) {
-      options.log?.(`[workspace] ${options.file} could not be read just now; it is left as it is and this run's context list is not written`);
-      return null;
+      options.log?.(`[workspace] ${options.file} could not be read just now; it is left as it is until the list changes, and a copy of it is kept aside first`);
+      return { notRead: String((read.error as NodeJS.ErrnoException | null)?.code) };
     }
     return read.problem === "missing" ? [] : setAside(read.problem);
   }
@@ -181,14 +181,17 @@ export function resultCount(k: unknown): number {
 
 export function createContextStore(options: ContextStoreOptions): ContextStore {
   let entries: ContextEntry[] | null = null;
-  // A file that could not be read just now, or not moved aside, is left as it is: this run's list
-  // stays in memory only.
+  // A file that could not be moved aside is left as it is: this run's list stays in memory only.
   let held = false;
+  // A file not read just now may be whole: the first save keeps a copy of it aside, so neither
+  // what it held nor this run's list is lost.
+  let unread: string | null = null;
   const current = (): ContextEntry[] => {
     if (entries === null) {
       const loaded = loadEntries(options);
       held = loaded === null;
-      entries = loaded ?? [];
+      unread = loaded !== null && !Array.isArray(loaded) ? loaded.notRead : null;
+      entries = Array.isArray(loaded) ? loaded : [];
     }
     return entries;
   };
@@ -205,6 +208,11 @@ export function createContextStore(options: ContextStoreOptions): ContextStore {
       if (Buffer.byteLength(text, "utf8") > limit) {
         options.log?.(`[workspace] the context list is too large to keep on disk; ${options.file} keeps the last list that fitted`);
         return;
+      }
+      if (unread) {
+        const gone = !existsSync(options.file);
+        if (!gone && !keepCopyAside(options.file, { reason: `${unread} at start`, now: options.now, log: options.log ?? (() => {}) })) return;
+        unread = null;
       }
       writeFileAtomicSync(options.file, text, { temporary: "sibling" });
     } catch {
