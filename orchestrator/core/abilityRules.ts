@@ -64,8 +64,13 @@ const whenWord = (word: string): boolean => WHEN_WORDS.has(word) || /^\d{1,4}(?:
 function afterOpening(words: readonly string[], openings: readonly (readonly string[])[]): number {
   let at = 0;
   while (at < words.length && OPENING_LEAD.has(words[at])) at++;
-  const opening = openings.find((parts) => parts.every((part, k) => words[at + k] === part));
-  return opening ? at + opening.length : -1;
+  // Plain loops: no closure per opening on every route.
+  for (const parts of openings) {
+    let k = 0;
+    while (k < parts.length && words[at + k] === parts[k]) k++;
+    if (k === parts.length) return at + parts.length;
+  }
+  return -1;
 }
 
 /**

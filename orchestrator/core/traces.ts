@@ -45,12 +45,23 @@ export function buildTrace(
   bundle: string,
   textKey: (text: string) => string,
 ): TraceRecord {
+  // Indexed loops over the first few, rather than copies of every list cut to length: a trace is
+  // built for every route.
   const hypotheses: TraceRecord["hypotheses"] = [];
-  for (const candidate of (context.ranked ?? []).slice(0, 8)) {
-    for (const entry of candidate.providers.slice(0, 3)) {
+  const ranked = context.ranked ?? [];
+  for (let c = 0; c < ranked.length && c < 8; c++) {
+    const candidate = ranked[c];
+    for (let p = 0; p < candidate.providers.length && p < 3; p++) {
+      const entry = candidate.providers[p];
       hypotheses.push({ c: candidate.capability.id, p: entry.provider.id, pc: round(candidate.pc ?? 0), pp: round(entry.pp ?? 0) });
     }
   }
+  const shortlist: string[] = [];
+  const hits = context.shortlist ?? [];
+  for (let h = 0; h < hits.length && h < 16; h++) shortlist.push(hits[h].key);
+  const spans: TraceRecord["spans"] = [];
+  const found = context.understanding?.spans ?? [];
+  for (let s = 0; s < found.length && s < 32; s++) spans.push([found[s].type, found[s].start, found[s].end]);
   return {
     traceId: plan.traceId,
     at: envelope.at,
@@ -61,9 +72,10 @@ export function buildTrace(
     bundle,
     textKey: textKey(envelope.text),
     tokens: Math.min(4096, context.understanding?.tokens?.ids.length ?? 0),
-    shortlist: (context.shortlist ?? []).slice(0, 16).map((hit) => hit.key),
-    hypotheses: hypotheses.slice(0, 40),
-    spans: (context.understanding?.spans ?? []).slice(0, 32).map((span) => [span.type, span.start, span.end]),
+    shortlist,
+    // At most 8 × 3, within the 40 a trace holds.
+    hypotheses,
+    spans,
     decision: plan.decision,
     tier: plan.tier,
     reasons: plan.reasons,

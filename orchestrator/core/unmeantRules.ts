@@ -6,8 +6,16 @@
 import { type Tokens, wordTexts } from "./encoder.ts";
 import { commandVerb, LEAD_IN, PAST_FORMS, regularPast } from "./requestRules.ts";
 
-const startsWith = (words: readonly string[], at: number, parts: readonly string[]): boolean => parts.every((part, k) => words[at + k] === part);
-const findAt = (words: readonly string[], at: number, forms: readonly (readonly string[])[]): readonly string[] | undefined => forms.find((parts) => startsWith(words, at, parts));
+// Plain loops: these run for every word against every form of a route, and a closure per call
+// was the largest share of what a route allocated.
+function startsWith(words: readonly string[], at: number, parts: readonly string[]): boolean {
+  for (let k = 0; k < parts.length; k++) if (words[at + k] !== parts[k]) return false;
+  return true;
+}
+function findAt(words: readonly string[], at: number, forms: readonly (readonly string[])[]): readonly string[] | undefined {
+  for (const parts of forms) if (startsWith(words, at, parts)) return parts;
+  return undefined;
+}
 const isMark = (word: string | undefined): boolean => word !== undefined && !/[\p{L}\p{N}#@]/u.test(word);
 
 /** Marks after which a speaker may stop themselves: a dash, a comma, a full stop, an ellipsis. */

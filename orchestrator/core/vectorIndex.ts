@@ -30,6 +30,8 @@ interface Compiled {
   nearOwner: Int32Array;
   /** The query copied into 32-bit floats, as every exemplar is. */
   query: Float32Array;
+  /** Each owner's centroid score, for a prescreened search: made once, not per route. */
+  centroidScores: Float64Array;
 }
 
 interface ActionSet { ids: string[]; matrix: Float32Array }
@@ -144,6 +146,7 @@ export class VectorIndex {
       best: new Float64Array(owners.length),
       nearScore: new Float64Array(VOTE_K), nearOwner: new Int32Array(VOTE_K),
       query: new Float32Array(dim),
+      centroidScores: new Float64Array(owners.length),
     };
     return this;
   }
@@ -176,7 +179,7 @@ export class VectorIndex {
     };
     this.rowsVisited = 0;
     if (prescreen > 0 && prescreen < owners) {
-      centroidScores = new Float64Array(owners);
+      centroidScores = compiled.centroidScores;
       for (let o = 0; o < owners; o++) centroidScores[o] = dotF32(centroids, o * dim, q, 0, dim);
       for (const owner of topIndices(centroidScores, prescreen)) scoreOwner(owner);
     } else {
