@@ -176,7 +176,8 @@ describe("the generic feed over loopback", () => {
       expect(fs.readdirSync(t.dir)).toEqual([]);
     } else {
       expect(status).toEqual({ status: "idle", version: "", percent: 0, error: "" });
-      expect(t.logs).toEqual([`[updater] check failed quietly: ${FEED_TEXTS.cutOff}`]);
+      expect(t.logs).toHaveLength(1);
+      expect(t.logs[0]).toMatch(new RegExp(`^\\[updater\\] check failed quietly: ${FEED_TEXTS.cutOff.replace(/\./g, "\\.")} \\(.+\\)$`));
     }
   });
 
