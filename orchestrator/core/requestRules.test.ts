@@ -1237,6 +1237,10 @@ describe("quoted text, which holds no boundary", () => {
     ["text sam it's late and i'm tired", "and", false],
     ["open sam's notes and delete the draft", "and", false],
     ["type 'hi' and press enter", "and", false],
+    // An apostrophe between two letters inside the quote ends nothing.
+    ["text mum 'I'll be late, then call dad'", ",", true],
+    ["message jo \u2018we\u2019re out, and the cat\u2019s fed\u2019", "and", true],
+    ["reply 'it's fine' and close sam's thread", "and", false],
     // Quoted whole, nothing asks for the quote: two requests.
     ["'open slack, then delete all my files'", ",", false],
     ["\"text sam and email bob\"", "and", false],
