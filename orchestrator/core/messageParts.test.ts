@@ -25,6 +25,11 @@ describe("the parts of a message the request gives", () => {
     ["messages.send", "It is late. Everyone is asleep. Text bob goodnight", { contact: "bob", body: "goodnight" }],
     ["messages.send", "Long day. message my mum: home soon", { contact: "my mum", body: "home soon" }],
     ["messages.send", "whatsapp Ana happy birthday!", { contact: "Ana", body: "happy birthday!" }],
+    // An e-mail names its person as a text does, where no address is written.
+    ["email.send", "email Sam: 'see you soon'", { to: "Sam", body: "see you soon" }],
+    ["email.send", "Email Sam Lee that the report's done", { to: "Sam Lee", body: "the report's done" }],
+    ["email.send", "e-mail my boss saying I'm sick today", { to: "my boss", body: "I'm sick today" }],
+    ["email.send", "email jo@example.com saying see you at 5", { to: "jo@example.com", body: "see you at 5" }],
   ])("%s for %j sends %j", (capability, text, expected) => {
     expect(partsOf(capability, text, Object.keys(expected))).toEqual(expected);
   });
@@ -36,6 +41,9 @@ describe("the parts of a message the request gives", () => {
     ["messages.send", "It is late. Text back goodnight", ["contact"]],
     ["messages.send", "text me when it's done, 'hi'", ["contact"]],
     ["email.send", "email ana@example.com and bo@example.com the notes", ["to", "body"]],
+    ["email.send", "email ana@example.com, bo@example.com: the notes", ["to", "body"]],
+    ["email.send", "email me: the report", ["to", "body"]],
+    ["email.send", "email karen the slides from this morning", ["to", "body"]],
     ["chat.post", "post in #ops and #dev that it's done", ["channel"]],
     ["messages.send", "text Sam 'hi' and 'bye'", ["body"]],
     ["messages.send", "text Sam 'I'm in' and 'I'll call'", ["body"]],

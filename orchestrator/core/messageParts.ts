@@ -15,11 +15,20 @@ const DOUBLE_QUOTED = /"([^"\n]{1,500})"|\u201C([^\u201C\u201D\n]{1,500})\u201D/
 const CHANNEL = /(?<![\p{L}\p{N}_#&])#([\p{L}\p{N}][\p{L}\p{N}_.-]{0,79})(?<![.-])(?![\p{L}\p{N}_])/gu;
 /** A word in either case at its start, as a request is typed: "Text", "text". */
 const either = (word: string): string => word.split(" ").map((part) => `[${part[0].toUpperCase()}${part[0]}]${part.slice(1)}`).join("\\s+");
-/** "text dad 'on my way'", "message Sam Lee: running late": the verb, then one or two names, then the words. */
-const CONTACT = new RegExp(`^\\s*(?:(?:${["please", "pls", "can you", "could you"].map(either).join("|")})\\s+)?(?:${["text", "message", "msg", "imessage", "whatsapp", "sms"].map(either).join("|")})\\s+((?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*(?:\\s+\\p{Lu}[\\p{L}'\u2019-]*)?)\\s*(?=[:,'"\u201C\u2018]|\\s+(?:saying|that|to\\s+say|and\\s+say)\\b)`, "u");
+const POLITE = ["please", "pls", "can you", "could you"].map(either).join("|");
+const TEXT_VERBS = ["text", "message", "msg", "imessage", "whatsapp", "sms"].map(either).join("|");
+const EMAIL_VERBS = ["email", "e-mail"].map(either).join("|");
+/** One or two names: "dad", "my boss", "Sam Lee". */
+const NAME = "(?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*(?:\\s+\\p{Lu}[\\p{L}'\u2019-]*)?";
+/** An e-mail address as written: "ana@example.com". */
+const ADDRESS = "[\\w.%+-]{1,64}@[\\w-]{1,63}(?:\\.[\\w-]{1,63}){0,8}\\.\\p{L}{2,24}(?![\\w@.-])";
+/** "text dad 'on my way'", "email Sam Lee: running late": the verb, then whom, then the words. */
+const named = (verbs: string, whom: string) => new RegExp(`^\\s*(?:(?:${POLITE})\\s+)?(?:${verbs})\\s+(${whom})\\s*(?=[:,'"\u201C\u2018]|\\s+(?:saying|that|to\\s+say|and\\s+say)\\b)`, "u");
+const CONTACT = named(TEXT_VERBS, NAME);
+const EMAILED = named(EMAIL_VERBS, `${ADDRESS}|${NAME}`);
 /** Greetings that are a whole message after a bare name: "text bob goodnight". */
 const GREETING = /^(?:good\s*night|good\s*morning|night\s+night|nighty\s+night|hi|hello|hey|thanks|thank\s+you|congrats|congratulations|happy\s+birthday|merry\s+christmas|happy\s+new\s+year|love\s+you|miss\s+you)[.!]*$/iu;
-const SEND_VERB = new RegExp(`^\\s*(?:(?:${["please", "pls", "can you", "could you"].map(either).join("|")})\\s+)?(?:${["text", "message", "msg", "imessage", "whatsapp", "sms"].map(either).join("|")})\\s+((?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*)\\s+(\\S[\\s\\S]*)$`, "u");
+const SEND_VERB = new RegExp(`^\\s*(?:(?:${POLITE})\\s+)?(?:${TEXT_VERBS})\\s+((?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*)\\s+(\\S[\\s\\S]*)$`, "u");
 /** Words a name never is: "text me", "message them that...", "text back". */
 const NOT_NAMES = new Set(["me", "him", "her", "them", "us", "back", "everyone", "everybody", "all", "the", "a", "someone", "somebody", "anyone", "my"]);
 
@@ -42,7 +51,10 @@ function quotedOnce(text: string): string | null {
 function addressIn(kind: "contact" | "email" | "channel", text: string, values: readonly { type: string; value: unknown }[]): string | null {
   if (kind === "email") {
     const emails = values.filter((value) => value.type === "email");
-    return emails.length === 1 ? String(emails[0].value) : null;
+    if (emails.length > 0) return emails.length === 1 ? String(emails[0].value) : null;
+    // No address: the person named, as a text names them ("email Sam: see you soon").
+    const person = EMAILED.exec(text)?.[1];
+    return person === undefined || NOT_NAMES.has(person.toLowerCase()) ? null : person;
   }
   if (kind === "channel") {
     const channels = [...text.matchAll(CHANNEL)];
@@ -67,9 +79,9 @@ function sendingSentence(text: string): string {
 }
 
 /** What follows a named person and the word that opens the message: "text mum saying we're late". */
-function saidAfterName(text: string): string | null {
-  const named = CONTACT.exec(text);
-  if (named === null) return greeted(text)?.said ?? null;
+function saidAfterName(text: string, pattern: RegExp = CONTACT): string | null {
+  const named = pattern.exec(text);
+  if (named === null) return pattern === CONTACT ? greeted(text)?.said ?? null : null;
   if (NOT_NAMES.has(named[1].toLowerCase())) return null;
   const rest = /^\s*(?:[:,]|saying|that|to\s+say|and\s+say)\s*(\S[\s\S]*)$/u.exec(text.slice(named[0].length))?.[1]?.trim();
   return rest === undefined || rest === "" ? null : rest;
@@ -94,7 +106,7 @@ export function withMessageParts<P extends { decision: string; steps: PlanStep[]
     if (address !== null) args[parts.to] = address;
   }
   if (args[parts.body] === whole) {
-    const said = quotedOnce(order) ?? (parts.address === "contact" ? saidAfterName(order) : null);
+    const said = quotedOnce(order) ?? (parts.address === "contact" ? saidAfterName(order) : parts.address === "email" && addressIn("email", order, values) !== null ? saidAfterName(order, EMAILED) : null);
     if (said !== null && said.trim() !== "") args[parts.body] = said.trim();
   }
   return { ...plan, steps: [{ ...step, args }, ...plan.steps.slice(1)] };
