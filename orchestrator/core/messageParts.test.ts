@@ -30,6 +30,13 @@ describe("the parts of a message the request gives", () => {
     ["email.send", "Email Sam Lee that the report's done", { to: "Sam Lee", body: "the report's done" }],
     ["email.send", "e-mail my boss saying I'm sick today", { to: "my boss", body: "I'm sick today" }],
     ["email.send", "email jo@example.com saying see you at 5", { to: "jo@example.com", body: "see you at 5" }],
+    ["email.send", "send Sam an email saying the keys are under the mat", { to: "Sam", body: "the keys are under the mat" }],
+    ["messages.send", "send my sister a text saying I'm outside", { contact: "my sister", body: "I'm outside" }],
+    // A quote after "subject" is the subject's, never the body.
+    ["email.send", "email Sam, subject 'lunch': are you free?", { to: "Sam", body: "are you free?", subject: "lunch" }],
+    ["email.send", "email Sam, subject 'lunch'", { to: "Sam", body: "email Sam, subject 'lunch'", subject: "lunch" }],
+    ["chat.post", "post in #general: we're live", { channel: "#general", body: "we're live" }],
+    ["chat.post", "tell #ops that the deploy's done", { channel: "#ops", body: "the deploy's done" }],
   ])("%s for %j sends %j", (capability, text, expected) => {
     expect(partsOf(capability, text, Object.keys(expected))).toEqual(expected);
   });
@@ -45,6 +52,8 @@ describe("the parts of a message the request gives", () => {
     ["email.send", "email me: the report", ["to", "body"]],
     ["email.send", "email karen the slides from this morning", ["to", "body"]],
     ["chat.post", "post in #ops and #dev that it's done", ["channel"]],
+    ["chat.post", "post in #ops and #dev: it's done", ["channel", "body"]],
+    ["messages.send", "send a text saying hi", ["contact", "body"]],
     ["messages.send", "text Sam 'hi' and 'bye'", ["body"]],
     ["messages.send", "text Sam 'I'm in' and 'I'll call'", ["body"]],
   ])("%s for %j keeps the whole words in %j", (capability, text, names) => {
