@@ -28,6 +28,9 @@ describe("the parts of a message the request gives", () => {
     // An e-mail names its person as a text does, where no address is written.
     ["email.send", "email Sam: 'see you soon'", { to: "Sam", body: "see you soon" }],
     ["email.send", "Email Sam Lee that the report's done", { to: "Sam Lee", body: "the report's done" }],
+    ["messages.send", "text Mum, dinner and a film at 7?", { contact: "Mum", body: "dinner and a film at 7?" }],
+    ["messages.send", "text 555-1234: on my way", { contact: "555-1234", body: "on my way" }],
+    ["messages.send", "sms +44 7700 900123 saying the van is here", { contact: "+44 7700 900123", body: "the van is here" }],
     ["email.send", "e-mail my boss saying I'm sick today", { to: "my boss", body: "I'm sick today" }],
     ["email.send", "email jo@example.com saying see you at 5", { to: "jo@example.com", body: "see you at 5" }],
     ["email.send", "send Sam an email saying the keys are under the mat", { to: "Sam", body: "the keys are under the mat" }],
@@ -54,6 +57,9 @@ describe("the parts of a message the request gives", () => {
     ["chat.post", "post in #ops and #dev that it's done", ["channel"]],
     ["chat.post", "post in #ops and #dev: it's done", ["channel", "body"]],
     ["messages.send", "send a text saying hi", ["contact", "body"]],
+    // Several people named: the first is no one to send it to alone.
+    ["messages.send", "text Mum, Dad and Jo: dinner at 7", ["contact", "body"]],
+    ["email.send", "email Sam, Priya, and Ana, the launch moved", ["to", "body"]],
     ["messages.send", "text Sam 'hi' and 'bye'", ["body"]],
     ["messages.send", "text Sam 'I'm in' and 'I'll call'", ["body"]],
   ])("%s for %j keeps the whole words in %j", (capability, text, names) => {

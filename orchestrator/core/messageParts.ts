@@ -27,8 +27,17 @@ const ADDRESS = "[\\w.%+-]{1,64}@[\\w-]{1,63}(?:\\.[\\w-]{1,63}){0,8}\\.\\p{L}{2
  * then whom (the first group, or the second for "send"), then the words.
  */
 const named = (verbs: string, whom: string, kinds: string) => new RegExp(`^\\s*(?:(?:${POLITE})\\s+)?(?:(?:${verbs})\\s+(${whom})|[Ss]end\\s+(${whom})\\s+(?:a|an)\\s+(?:${kinds}))\\s*(?=[:,'"\u201C\u2018]|\\s+(?:saying|that|to\\s+say|and\\s+say)\\b)`, "u");
-const CONTACT = named(TEXT_VERBS, NAME, "text|message|imessage|whatsapp|sms");
+/** A phone number as written: "555-1234", "+44 7700 900123". */
+const PHONE = "\\+?\\d[\\d ().-]{5,18}\\d(?![\\d\\p{L}])";
+const CONTACT = named(TEXT_VERBS, `${PHONE}|${NAME}`, "text|message|imessage|whatsapp|sms");
 const EMAILED = named(EMAIL_VERBS, `${ADDRESS}|${NAME}`, "email|e-mail");
+/** More people after the first: ", Dad and Jo: dinner at 7". */
+const MORE_NAMES = /^\s*,\s*(?:\p{L}[\p{L}'\u2019-]*\s*,\s*){0,8}\p{L}[\p{L}'\u2019-]*,?\s+(?:and|&)\s+\p{L}[\p{L}'\u2019-]*\s*[:,]/u;
+/** The match of `named`, or null where whom is a list: the first of several is no one to send it to alone. */
+const namedIn = (pattern: RegExp, text: string): RegExpExecArray | null => {
+  const found = pattern.exec(text);
+  return found === null || MORE_NAMES.test(text.slice(found[0].length)) ? null : found;
+};
 /** Whom a match of `named` names. */
 const whom = (found: RegExpExecArray | null): string | undefined => (found === null ? undefined : found[1] ?? found[2]);
 /** Greetings that are a whole message after a bare name: "text bob goodnight". */
@@ -72,14 +81,14 @@ function addressIn(kind: "contact" | "email" | "channel", text: string, values: 
     const emails = values.filter((value) => value.type === "email");
     if (emails.length > 0) return emails.length === 1 ? String(emails[0].value) : null;
     // No address: the person named, as a text names them ("email Sam: see you soon").
-    const person = whom(EMAILED.exec(text));
+    const person = whom(namedIn(EMAILED, text));
     return person === undefined || NOT_NAMES.has(person.toLowerCase()) ? null : person;
   }
   if (kind === "channel") {
     const channels = [...text.matchAll(CHANNEL)];
     return channels.length === 1 ? channels[0][0] : null;
   }
-  const named = whom(CONTACT.exec(text)) ?? greeted(text)?.name;
+  const named = whom(namedIn(CONTACT, text)) ?? greeted(text)?.name;
   return named === undefined || NOT_NAMES.has(named.toLowerCase()) ? null : named;
 }
 
@@ -94,12 +103,12 @@ function greeted(text: string): { name: string; said: string } | null {
 function sendingSentence(text: string): string {
   const sentences = text.trim().split(/(?<=[.!?])\s+/u).filter((sentence) => sentence !== "");
   const last = sentences.at(-1) ?? text;
-  return sentences.length > 1 && (CONTACT.test(last) || greeted(last) !== null) ? last : text;
+  return sentences.length > 1 && (namedIn(CONTACT, last) !== null || greeted(last) !== null) ? last : text;
 }
 
 /** What follows a named person and the word that opens the message: "text mum saying we're late". */
 function saidAfterName(text: string, pattern: RegExp = CONTACT): string | null {
-  const named = pattern.exec(text);
+  const named = namedIn(pattern, text);
   if (named === null) return pattern === CONTACT ? greeted(text)?.said ?? null : null;
   if (NOT_NAMES.has(whom(named)!.toLowerCase())) return null;
   const rest = /^\s*(?:[:,]|saying|that|to\s+say|and\s+say)\s*(\S[\s\S]*)$/u.exec(text.slice(named[0].length))?.[1]?.trim();
