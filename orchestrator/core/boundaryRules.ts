@@ -789,12 +789,13 @@ export function listedRequests(text: string): boolean {
 /**
  * Stretches of the text in single quotes: a quote mark after a blank or the start and its
  * closing mark before a blank, a mark or the end, with no quote mark between ("put 'call mum,
- * then the vet' on my list"). An apostrophe inside a word ("it's") opens and closes nothing.
+ * then the vet' on my list"). An apostrophe inside a word ("it's") opens and closes nothing, also
+ * inside the quote: "text mum 'I'll be late, then call dad'" is one quote.
  */
 export function singleQuoted(text: string): { start: number; end: number }[] {
   const out: { start: number; end: number }[] = [];
   if (!text.includes("'") && !text.includes("\u2018")) return out;
-  const pattern = /(?<![\p{L}\p{N}])['\u2018](?=[\p{L}\p{N}])([^'\u2018\u2019\n]{1,500}?[^\s'\u2018\u2019])['\u2019](?![\p{L}\p{N}])/gu;
+  const pattern = /(?<![\p{L}\p{N}])['\u2018](?=[\p{L}\p{N}])((?:[^'\u2018\u2019\n]|(?<=\p{L})['\u2019](?=\p{L})){1,500}?[^\s'\u2018\u2019])['\u2019](?![\p{L}\p{N}])/gu;
   for (const m of text.matchAll(pattern)) out.push({ start: m.index, end: m.index + m[0].length });
   return out;
 }

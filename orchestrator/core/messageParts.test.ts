@@ -25,6 +25,21 @@ describe("the parts of a message the request gives", () => {
     ["messages.send", "It is late. Everyone is asleep. Text bob goodnight", { contact: "bob", body: "goodnight" }],
     ["messages.send", "Long day. message my mum: home soon", { contact: "my mum", body: "home soon" }],
     ["messages.send", "whatsapp Ana happy birthday!", { contact: "Ana", body: "happy birthday!" }],
+    // An e-mail names its person as a text does, where no address is written.
+    ["email.send", "email Sam: 'see you soon'", { to: "Sam", body: "see you soon" }],
+    ["email.send", "Email Sam Lee that the report's done", { to: "Sam Lee", body: "the report's done" }],
+    ["messages.send", "text Mum, dinner and a film at 7?", { contact: "Mum", body: "dinner and a film at 7?" }],
+    ["messages.send", "text 555-1234: on my way", { contact: "555-1234", body: "on my way" }],
+    ["messages.send", "sms +44 7700 900123 saying the van is here", { contact: "+44 7700 900123", body: "the van is here" }],
+    ["email.send", "e-mail my boss saying I'm sick today", { to: "my boss", body: "I'm sick today" }],
+    ["email.send", "email jo@example.com saying see you at 5", { to: "jo@example.com", body: "see you at 5" }],
+    ["email.send", "send Sam an email saying the keys are under the mat", { to: "Sam", body: "the keys are under the mat" }],
+    ["messages.send", "send my sister a text saying I'm outside", { contact: "my sister", body: "I'm outside" }],
+    // A quote after "subject" is the subject's, never the body.
+    ["email.send", "email Sam, subject 'lunch': are you free?", { to: "Sam", body: "are you free?", subject: "lunch" }],
+    ["email.send", "email Sam, subject 'lunch'", { to: "Sam", body: "email Sam, subject 'lunch'", subject: "lunch" }],
+    ["chat.post", "post in #general: we're live", { channel: "#general", body: "we're live" }],
+    ["chat.post", "tell #ops that the deploy's done", { channel: "#ops", body: "the deploy's done" }],
   ])("%s for %j sends %j", (capability, text, expected) => {
     expect(partsOf(capability, text, Object.keys(expected))).toEqual(expected);
   });
@@ -36,7 +51,15 @@ describe("the parts of a message the request gives", () => {
     ["messages.send", "It is late. Text back goodnight", ["contact"]],
     ["messages.send", "text me when it's done, 'hi'", ["contact"]],
     ["email.send", "email ana@example.com and bo@example.com the notes", ["to", "body"]],
+    ["email.send", "email ana@example.com, bo@example.com: the notes", ["to", "body"]],
+    ["email.send", "email me: the report", ["to", "body"]],
+    ["email.send", "email karen the slides from this morning", ["to", "body"]],
     ["chat.post", "post in #ops and #dev that it's done", ["channel"]],
+    ["chat.post", "post in #ops and #dev: it's done", ["channel", "body"]],
+    ["messages.send", "send a text saying hi", ["contact", "body"]],
+    // Several people named: the first is no one to send it to alone.
+    ["messages.send", "text Mum, Dad and Jo: dinner at 7", ["contact", "body"]],
+    ["email.send", "email Sam, Priya, and Ana, the launch moved", ["to", "body"]],
     ["messages.send", "text Sam 'hi' and 'bye'", ["body"]],
     ["messages.send", "text Sam 'I'm in' and 'I'll call'", ["body"]],
   ])("%s for %j keeps the whole words in %j", (capability, text, names) => {

@@ -15,11 +15,34 @@ const DOUBLE_QUOTED = /"([^"\n]{1,500})"|\u201C([^\u201C\u201D\n]{1,500})\u201D/
 const CHANNEL = /(?<![\p{L}\p{N}_#&])#([\p{L}\p{N}][\p{L}\p{N}_.-]{0,79})(?<![.-])(?![\p{L}\p{N}_])/gu;
 /** A word in either case at its start, as a request is typed: "Text", "text". */
 const either = (word: string): string => word.split(" ").map((part) => `[${part[0].toUpperCase()}${part[0]}]${part.slice(1)}`).join("\\s+");
-/** "text dad 'on my way'", "message Sam Lee: running late": the verb, then one or two names, then the words. */
-const CONTACT = new RegExp(`^\\s*(?:(?:${["please", "pls", "can you", "could you"].map(either).join("|")})\\s+)?(?:${["text", "message", "msg", "imessage", "whatsapp", "sms"].map(either).join("|")})\\s+((?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*(?:\\s+\\p{Lu}[\\p{L}'\u2019-]*)?)\\s*(?=[:,'"\u201C\u2018]|\\s+(?:saying|that|to\\s+say|and\\s+say)\\b)`, "u");
+const POLITE = ["please", "pls", "can you", "could you"].map(either).join("|");
+const TEXT_VERBS = ["text", "message", "msg", "imessage", "whatsapp", "sms"].map(either).join("|");
+const EMAIL_VERBS = ["email", "e-mail"].map(either).join("|");
+/** One or two names: "dad", "my boss", "Sam Lee". */
+const NAME = "(?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*(?:\\s+\\p{Lu}[\\p{L}'\u2019-]*)?";
+/** An e-mail address as written: "ana@example.com". */
+const ADDRESS = "[\\w.%+-]{1,64}@[\\w-]{1,63}(?:\\.[\\w-]{1,63}){0,8}\\.\\p{L}{2,24}(?![\\w@.-])";
+/**
+ * "text dad 'on my way'", "email Sam Lee: running late", "send Sam a text saying...": the verb,
+ * then whom (the first group, or the second for "send"), then the words.
+ */
+const named = (verbs: string, whom: string, kinds: string) => new RegExp(`^\\s*(?:(?:${POLITE})\\s+)?(?:(?:${verbs})\\s+(${whom})|[Ss]end\\s+(${whom})\\s+(?:a|an)\\s+(?:${kinds}))\\s*(?=[:,'"\u201C\u2018]|\\s+(?:saying|that|to\\s+say|and\\s+say)\\b)`, "u");
+/** A phone number as written: "555-1234", "+44 7700 900123". */
+const PHONE = "\\+?\\d[\\d ().-]{5,18}\\d(?![\\d\\p{L}])";
+const CONTACT = named(TEXT_VERBS, `${PHONE}|${NAME}`, "text|message|imessage|whatsapp|sms");
+const EMAILED = named(EMAIL_VERBS, `${ADDRESS}|${NAME}`, "email|e-mail");
+/** More people after the first: ", Dad and Jo: dinner at 7". */
+const MORE_NAMES = /^\s*,\s*(?:\p{L}[\p{L}'\u2019-]*\s*,\s*){0,8}\p{L}[\p{L}'\u2019-]*,?\s+(?:and|&)\s+\p{L}[\p{L}'\u2019-]*\s*[:,]/u;
+/** The match of `named`, or null where whom is a list: the first of several is no one to send it to alone. */
+const namedIn = (pattern: RegExp, text: string): RegExpExecArray | null => {
+  const found = pattern.exec(text);
+  return found === null || MORE_NAMES.test(text.slice(found[0].length)) ? null : found;
+};
+/** Whom a match of `named` names. */
+const whom = (found: RegExpExecArray | null): string | undefined => (found === null ? undefined : found[1] ?? found[2]);
 /** Greetings that are a whole message after a bare name: "text bob goodnight". */
 const GREETING = /^(?:good\s*night|good\s*morning|night\s+night|nighty\s+night|hi|hello|hey|thanks|thank\s+you|congrats|congratulations|happy\s+birthday|merry\s+christmas|happy\s+new\s+year|love\s+you|miss\s+you)[.!]*$/iu;
-const SEND_VERB = new RegExp(`^\\s*(?:(?:${["please", "pls", "can you", "could you"].map(either).join("|")})\\s+)?(?:${["text", "message", "msg", "imessage", "whatsapp", "sms"].map(either).join("|")})\\s+((?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*)\\s+(\\S[\\s\\S]*)$`, "u");
+const SEND_VERB = new RegExp(`^\\s*(?:(?:${POLITE})\\s+)?(?:${TEXT_VERBS})\\s+((?:[Mm]y\\s+)?\\p{L}[\\p{L}'\u2019-]*)\\s+(\\S[\\s\\S]*)$`, "u");
 /** Words a name never is: "text me", "message them that...", "text back". */
 const NOT_NAMES = new Set(["me", "him", "her", "them", "us", "back", "everyone", "everybody", "all", "the", "a", "someone", "somebody", "anyone", "my"]);
 
@@ -28,6 +51,20 @@ const NOT_NAMES = new Set(["me", "him", "her", "them", "us", "back", "everyone",
  * apostrophe between two letters is inside a word, never the quote's end.
  */
 const SINGLE_QUOTED_WORDS = /(?<![\p{L}\p{N}])['\u2018](?=[\p{L}\p{N}])((?:[^'\u2018\u2019\n]|(?<=\p{L})['\u2019](?=\p{L})){1,500}?[^\s'\u2018\u2019])['\u2019](?![\p{L}\p{N}])/gu;
+
+/** "post in #general: we're live", "tell #ops that the deploy's done": the channel, then the words. */
+const CHANNEL_SAID = new RegExp(`^\\s*(?:(?:${POLITE})\\s+)?(?:${["post", "send", "write", "say", "tell", "message"].map(either).join("|")})\\s+(?:(?:in|to|on|into)\\s+)?(?:the\\s+)?#[\\p{L}\\p{N}][\\p{L}\\p{N}_.-]{0,79}(?:\\s+channel)?\\s*(?:[:,]|saying|that|to\\s+say)\\s*(\\S[\\s\\S]*)$`, "u");
+
+/** A subject set in quotes after its word: "subject 'lunch': are you free?". */
+const SUBJECT = /(?<![\p{L}\p{N}])(?:[Ss]ubject(?:\s+line)?|[Tt]itled)\s*[:=]?\s*(?:"([^"\n]{1,200})"|\u201C([^\u201C\u201D\n]{1,200})\u201D|['\u2018]((?:[^'\u2018\u2019\n]|(?<=\p{L})['\u2019](?=\p{L})){1,200}?)['\u2019](?![\p{L}\p{N}]))/u;
+
+/** The subject a request sets in quotes, and the words after it that open with a mark: the body. */
+function subjectIn(text: string): { subject: string; after: string | null } | null {
+  const found = SUBJECT.exec(text);
+  if (found === null) return null;
+  const after = /^\s*[:,\u2014-]\s*(\S[\s\S]*)$/u.exec(text.slice(found.index + found[0].length))?.[1]?.trim();
+  return { subject: (found[1] ?? found[2] ?? found[3]).trim(), after: after === undefined || after === "" ? null : after };
+}
 
 /** The one stretch in quotes, or null when there are none or several. */
 function quotedOnce(text: string): string | null {
@@ -42,13 +79,16 @@ function quotedOnce(text: string): string | null {
 function addressIn(kind: "contact" | "email" | "channel", text: string, values: readonly { type: string; value: unknown }[]): string | null {
   if (kind === "email") {
     const emails = values.filter((value) => value.type === "email");
-    return emails.length === 1 ? String(emails[0].value) : null;
+    if (emails.length > 0) return emails.length === 1 ? String(emails[0].value) : null;
+    // No address: the person named, as a text names them ("email Sam: see you soon").
+    const person = whom(namedIn(EMAILED, text));
+    return person === undefined || NOT_NAMES.has(person.toLowerCase()) ? null : person;
   }
   if (kind === "channel") {
     const channels = [...text.matchAll(CHANNEL)];
     return channels.length === 1 ? channels[0][0] : null;
   }
-  const named = CONTACT.exec(text)?.[1] ?? greeted(text)?.name;
+  const named = whom(namedIn(CONTACT, text)) ?? greeted(text)?.name;
   return named === undefined || NOT_NAMES.has(named.toLowerCase()) ? null : named;
 }
 
@@ -63,16 +103,22 @@ function greeted(text: string): { name: string; said: string } | null {
 function sendingSentence(text: string): string {
   const sentences = text.trim().split(/(?<=[.!?])\s+/u).filter((sentence) => sentence !== "");
   const last = sentences.at(-1) ?? text;
-  return sentences.length > 1 && (CONTACT.test(last) || greeted(last) !== null) ? last : text;
+  return sentences.length > 1 && (namedIn(CONTACT, last) !== null || greeted(last) !== null) ? last : text;
 }
 
 /** What follows a named person and the word that opens the message: "text mum saying we're late". */
-function saidAfterName(text: string): string | null {
-  const named = CONTACT.exec(text);
-  if (named === null) return greeted(text)?.said ?? null;
-  if (NOT_NAMES.has(named[1].toLowerCase())) return null;
+function saidAfterName(text: string, pattern: RegExp = CONTACT): string | null {
+  const named = namedIn(pattern, text);
+  if (named === null) return pattern === CONTACT ? greeted(text)?.said ?? null : null;
+  if (NOT_NAMES.has(whom(named)!.toLowerCase())) return null;
   const rest = /^\s*(?:[:,]|saying|that|to\s+say|and\s+say)\s*(\S[\s\S]*)$/u.exec(text.slice(named[0].length))?.[1]?.trim();
   return rest === undefined || rest === "" ? null : rest;
+}
+
+/** The words posted after the one channel the order names. */
+function saidToChannel(text: string, kind: string): string | null {
+  if (kind !== "channel" || [...text.matchAll(CHANNEL)].length !== 1) return null;
+  return CHANNEL_SAID.exec(text)?.[1]?.trim() ?? null;
 }
 
 /**
@@ -93,8 +139,13 @@ export function withMessageParts<P extends { decision: string; steps: PlanStep[]
     const address = addressIn(parts.address, order, values);
     if (address !== null) args[parts.to] = address;
   }
-  if (args[parts.body] === whole) {
-    const said = quotedOnce(order) ?? (parts.address === "contact" ? saidAfterName(order) : null);
+  const subject = parts.address === "email" ? subjectIn(order) : null;
+  if (subject !== null) {
+    // The quote is the subject's: the body is only what follows it, else it stays as it was.
+    if (args.subject === undefined || args.subject === whole) args.subject = subject.subject;
+    if (args[parts.body] === whole && subject.after !== null) args[parts.body] = subject.after;
+  } else if (args[parts.body] === whole) {
+    const said = quotedOnce(order) ?? (parts.address === "contact" ? saidAfterName(order) : parts.address === "email" && addressIn("email", order, values) !== null ? saidAfterName(order, EMAILED) : saidToChannel(order, parts.address));
     if (said !== null && said.trim() !== "") args[parts.body] = said.trim();
   }
   return { ...plan, steps: [{ ...step, args }, ...plan.steps.slice(1)] };

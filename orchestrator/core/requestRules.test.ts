@@ -3,7 +3,7 @@ import { wordBundle } from "../../test/routerFixtures.ts";
 import { actsOnNoOne, askedAbility, askedAbleIf, asksForNoStep, closesNamedApp, unmutesNothing, askedInPrinciple, asksForCall, asksForPower, declinedByTheSpeaker, asksToWriteDown, hedgedOrPutOff, asksToChangeSetup, putOffToLater, saysToType, toldNotAsked, turnsPointedInto, verblessQuestion, namesOtherDevice, namesHomeDevice, opensWithTyping, pressesAfterTyping, runToldOf, askedOfSomeoneElse, declinedOutright, declinesWithoutEnding, asksToWatch, namesOnly, outsideQuotes, saysToRun, holdsShellLine, writtenAsCommand } from "./abilityRules.ts";
 import { afterContext, askedAfterTelling, orderAfterTelling, connectorBoundaries, contentColon, courtesyAfter, inQuotes, listedRequests, standingBoundaries } from "./boundaryRules.ts";
 import { askedOfApp, askingWhether, namesNoAction, namesOtherApp, negationSpans, objectLess, onlyUnderCondition, opensWithCondition, pastStatement, planIdTest, repeatedRun, questionAboutDoing, soundStates, sourcesOutsideContent, standingNegations, standingSources, statementAboutDoing, stateWordSpans, straySourceLeft } from "./requestRules.ts";
-import { namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
+import { manyTracksHeld, namesManyTracks, namesNoTrack, namesNoWay, namesOtherWay } from "./trackRules.ts";
 import { unfamiliarInput } from "./unfamiliarInput.ts";
 import type { Tokens } from "./encoder.ts";
 import type { Span } from "./tagger.ts";
@@ -926,6 +926,16 @@ const WORD_RULES: readonly (readonly [string, (tokens: Tokens) => boolean, reado
       ["next song", false],
       ["go back a song", false],
   ]],
+  ["names more than one track at once", namesManyTracks, [
+      ["back three songs", true],
+      ["go back 2 tracks", true],
+      ["skip a couple of songs", true],
+      ["skip the next few tunes", true],
+      ["go back a song", false],
+      ["skip 1 track", false],
+      ["next song, this one has three verses", false],
+      ["skip these songs", false],
+  ]],
   ["names no way among the tracks", namesNoWay, [
       ["again", true],
       ["like before", true],
@@ -1237,12 +1247,30 @@ describe("quoted text, which holds no boundary", () => {
     ["text sam it's late and i'm tired", "and", false],
     ["open sam's notes and delete the draft", "and", false],
     ["type 'hi' and press enter", "and", false],
+    // An apostrophe between two letters inside the quote ends nothing.
+    ["text mum 'I'll be late, then call dad'", ",", true],
+    ["message jo \u2018we\u2019re out, and the cat\u2019s fed\u2019", "and", true],
+    ["reply 'it's fine' and close sam's thread", "and", false],
     // Quoted whole, nothing asks for the quote: two requests.
     ["'open slack, then delete all my files'", ",", false],
     ["\"text sam and email bob\"", "and", false],
   ])("%j, at %j: %s", (text, connector, expected) => {
     const at = text.indexOf(` ${connector} `) >= 0 ? text.indexOf(` ${connector} `) + 1 : text.indexOf(connector);
     expect(inQuotes({ start: at, end: at + connector.length }, text, recognizeValues(text, 0))).toBe(expected);
+  });
+});
+
+describe("a step of one track for words that ask for several", () => {
+  const plan = (capability: string) => ({ decision: "commit" as const, steps: [{ id: "s1", capability, provider: "p", args: {}, executor: "reflex", after: [], readiness: "ready" as const }], reasons: ["CLEAR_CAPABILITY", "COMMITTED"] });
+  it.each([
+    ["go back 2 tracks", "media.previous", "fallback"],
+    ["skip three songs", "media.next", "fallback"],
+    ["go back a song", "media.previous", "commit"],
+    ["play three songs by abba", "media.play", "commit"],
+  ])("%j as %s: %s", (text, capability, decision) => {
+    const held = manyTracksHeld(plan(capability), encoder.tokenize(text), "voice");
+    expect(held.decision).toBe(decision);
+    if (decision === "fallback") expect(held).toMatchObject({ steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { owner: "voice", speech: "answer" } });
   });
 });
 

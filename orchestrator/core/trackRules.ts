@@ -1,6 +1,7 @@
 // Which track a step to the next or the previous one goes to: none when the words name something
 // else that comes next ("the next slide"), the other way ("the following track" for the one
 // before) or no way at all ("again", "like before").
+import { FALLBACK_SURFACE, type Decision } from "./decide.ts";
 import { type Tokens, wordTexts } from "./encoder.ts";
 
 /** Things that come next or before that are no tracks: "previous page", "next photo", "the previous app". */
@@ -44,4 +45,24 @@ export function namesNoWay(tokens: Tokens): boolean {
   const words = wordTexts(tokens);
   const track = words.some((word) => TRACK_WORDS.has(word));
   return !words.some((word) => SHORT_WAYS.has(word) || ((TRACK_WAYS.next.has(word) || TRACK_WAYS.previous.has(word)) && (track || !LOOSE_WAYS.has(word))));
+}
+
+/** Counts of more than one: a step goes one track, so "back three songs" is no step we can take. */
+const COUNTS = new Set(["two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve", "couple", "few", "several", "multiple", "some", "many"]);
+const TRACKS = new Set(["songs", "tracks", "tunes"]);
+
+/** Whether the words ask to go more than one track at once: "skip three songs", "go back 2 tracks". */
+export function namesManyTracks(tokens: Tokens): boolean {
+  const words = wordTexts(tokens);
+  return words.some((word, at) => TRACKS.has(word) && words.slice(Math.max(0, at - 3), at).some((before) => COUNTS.has(before) || (/^\d{1,4}$/u.test(before) && Number(before) > 1)));
+}
+
+type Held = { decision: Decision["decision"]; steps: Decision["steps"]; reasons: string[]; surface?: Decision["surface"] };
+const ONE_TRACK: ReadonlySet<string> = new Set(["media.next", "media.previous"]);
+
+/** The plan, held when it would step one track for words that ask for several: neither step goes as far as asked. */
+export function manyTracksHeld<P extends Held>(plan: P, tokens: Tokens, modality: string): P {
+  const step = plan.steps[0]?.capability;
+  if (plan.decision !== "commit" || step === undefined || !ONE_TRACK.has(step) || !namesManyTracks(tokens)) return plan;
+  return { ...plan, decision: "fallback", steps: [], reasons: ["LOW_CONFIDENCE", "TIER3_REQUIRED", "TIER3_UNAVAILABLE"], surface: { ...(FALLBACK_SURFACE[modality] ?? FALLBACK_SURFACE.typed) } };
 }
