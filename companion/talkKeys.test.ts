@@ -6,6 +6,18 @@ import type { CompanionOptions } from "./hub.ts";
 import { VIRTUAL_KEYS } from "./keyState.ts";
 import { createInkPanelStandIn, type InkPanelScript } from "../dev/native-standins/inkPanel.ts";
 
+/** Holds the talk keys, lets `during` happen while they are down, then lets them go. */
+async function holdTalkKeys(t: { input: { keyDown(key: string): void; keyUp(key: string): void } }, during: () => void): Promise<void> {
+  t.input.keyDown("Ctrl");
+  t.input.keyDown("Alt");
+  await flushHub();
+  during();
+  await flushHub();
+  t.input.keyUp("Alt");
+  t.input.keyUp("Ctrl");
+  await flushHub();
+}
+
 const HEARD = ["companion:ptt", "companion:notify", "companion:dictation", "companion:hotkey", "companion:inkArmed", "companion:inkHold", "companion:inkRelease", "onboarding:shortcut"];
 let hubs: HubFixture[] = [];
 afterEach(() => { for (const hub of hubs.splice(0)) hub.dispose(); });
@@ -274,14 +286,7 @@ describe("a held talk key that the hub lets go of", () => {
     account.signedIn = true;
     const h = await hub({ options: { signedIn: () => account.signedIn } });
     const { t } = h;
-    t.input.keyDown("Ctrl");
-    t.input.keyDown("Alt");
-    await flushHub();
-    quiet(h);
-    await flushHub();
-    t.input.keyUp("Alt");
-    t.input.keyUp("Ctrl");
-    await flushHub();
+    await holdTalkKeys(t, () => quiet(h));
     expect(h.talk).toEqual(["pressed", "released"]);
     // Overlays that stay (hidden for the introduction) last heard that drawing is off.
     expect(t.overlays().map((win) => t.heard(win.page, "companion:inkArmed").at(-1) ?? false)).not.toContain(true);
@@ -300,14 +305,7 @@ describe("a voice turn the hub quiets while its key is held", () => {
   ])("%s: the brain hears the turn cancelled, once, and nothing at the key's release", async (_name, source, quiet) => {
     const h = await hub();
     const { t } = h;
-    t.input.keyDown("Ctrl");
-    t.input.keyDown("Alt");
-    await flushHub();
-    quiet(h);
-    await flushHub();
-    t.input.keyUp("Alt");
-    t.input.keyUp("Ctrl");
-    await flushHub();
+    await holdTalkKeys(t, () => quiet(h));
     expect(h.ptt().map((m) => [m.state, m.source])).toEqual([["pressed", "hotkey"], ["cancel", source]]);
   });
 
